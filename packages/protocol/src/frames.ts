@@ -16,7 +16,12 @@ export function isCommandType(type: unknown): type is CommandType {
 type ByteArg = number | string | null | undefined
 
 /** The 8-byte command frame as hex text, or undefined for an unknown type. */
-export function buildFrame(type: string, device: ByteArg, mode: ByteArg, gear: ByteArg): string | undefined {
+export function buildFrame(
+  type: string,
+  device: ByteArg,
+  mode: ByteArg,
+  gear: ByteArg,
+): string | undefined {
   if (!isCommandType(type)) return undefined
   const modeByte = type === 'md' ? '00' : byteHex(mode)
   return `fa${COMMAND_TYPE_BYTE[type]}${byteHex(device)}00${modeByte}${byteHex(gear)}0000`

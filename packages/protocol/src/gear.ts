@@ -1,5 +1,8 @@
 /** Quantises a strength 0-255 into `groups` buckets, each reported by its middle value. */
-export function getGearGroupByMd(value: number | string | null | undefined, groups?: number | string | null): number {
+export function getGearGroupByMd(
+  value: number | string | null | undefined,
+  groups?: number | string | null,
+): number {
   let v = value === undefined || value === null || value === '' ? 0 : Number(value)
   let g = groups === undefined || groups === null || groups === '' ? 255 : Number(groups)
   if (!Number.isFinite(v)) v = 0

@@ -11,10 +11,12 @@ export function hexToBytes(hex: string): Uint8Array {
 export function bytesToHex(data: ArrayBuffer | ArrayBufferView | ArrayLike<number>): string {
   let bytes: ArrayLike<number>
   if (data instanceof ArrayBuffer) bytes = new Uint8Array(data)
-  else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+  else if (ArrayBuffer.isView(data))
+    bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
   else bytes = data
   let out = ''
-  for (let i = 0; i < bytes.length; i++) out += ((bytes[i] ?? 0) & 0xff).toString(16).padStart(2, '0')
+  for (let i = 0; i < bytes.length; i++)
+    out += ((bytes[i] ?? 0) & 0xff).toString(16).padStart(2, '0')
   return out
 }
 

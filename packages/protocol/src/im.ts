@@ -40,7 +40,10 @@ export type ServerMessage =
   | { app_cmd: 'remote_control_event'; data: { type: number; connect_user_info: ConnectUserInfo } }
   | { app_cmd: 'remote_control_cancel_event'; data: { connect_user_info: ConnectUserInfo } }
   | { app_cmd: 'remote_control_reject_event'; data: { connect_user_info: ConnectUserInfo } }
-  | { app_cmd: 'remote_control_callback_event'; data: { type: number; connect_user_info: ConnectUserInfo } }
+  | {
+      app_cmd: 'remote_control_callback_event'
+      data: { type: number; connect_user_info: ConnectUserInfo }
+    }
   | { app_cmd: 'disconnect_remote_control_event'; data: { connect_user_info: ConnectUserInfo } }
   | { app_cmd: 'command'; data: { msg: { data: CommandPayload } } }
 

@@ -31,7 +31,11 @@ describe('device wire formats', () => {
     ['md stop', () => buildFrame('md', '', '', ''), 'fa04000000000000'],
     ['sx pattern 10 gear 5', () => buildFrame('sx', 0, 10, 5), 'fa0300000a050000'],
     ['mode 300 keeps its low byte', () => buildFrame('zd', '', 300, 1), 'fa0200002c010000'],
-    ['gear clamped before the frame', () => buildFrame('zd', '', 1, Math.min(300, 255)), 'fa02000001ff0000'],
+    [
+      'gear clamped before the frame',
+      () => buildFrame('zd', '', 1, Math.min(300, 255)),
+      'fa02000001ff0000',
+    ],
     ['unknown type', () => buildFrame('xx', '', 1, 1), undefined],
     ['byteHex 3', () => byteHex(3), '03'],
     ['byteHex 255', () => byteHex(255), 'ff'],
@@ -45,7 +49,11 @@ describe('device wire formats', () => {
   })
 
   it.each([
-    ['FA 80 3C 00 05 00 1E 01', 'fa803c0005001e01', { count: 60, count2: 5, count3: 286, data: 'fa803c0005001e01' }],
+    [
+      'FA 80 3C 00 05 00 1E 01',
+      'fa803c0005001e01',
+      { count: 60, count2: 5, count3: 286, data: 'fa803c0005001e01' },
+    ],
     ['only four bytes', 'fa803c00', { count: 60, count2: 0, count3: 0, data: 'fa803c00' }],
     ['fa81 is ignored', 'fa81010203040506', undefined],
     ['anything else is ignored', '0102030405060708', undefined],
@@ -66,7 +74,12 @@ describe('device wire formats', () => {
 
   it('names unknown devices and keeps the tested text as mdata', () => {
     const found = classify('ff2701020100112233')
-    expect(found).toMatchObject({ name: '未知蓝牙 [AA]', cstate: 0, mdata: 'ff2701020100112233', mode: 'mother' })
+    expect(found).toMatchObject({
+      name: '未知蓝牙 [AA]',
+      cstate: 0,
+      mdata: 'ff2701020100112233',
+      mode: 'mother',
+    })
     expect(classify('ff27010101', true, { name: 'Cup' })).toMatchObject({ name: 'Cup', cstate: 1 })
   })
 
@@ -87,7 +100,11 @@ describe('device wire formats', () => {
         mac_address: '334455',
       },
     ],
-    ['short data', 'ff27010201', { product_code: '02', device_sn: '0xff27010201', mac_address: '' }],
+    [
+      'short data',
+      'ff27010201',
+      { product_code: '02', device_sn: '0xff27010201', mac_address: '' },
+    ],
   ])('registration fields: %s', (_name, mdata, expected) => {
     expect(registrationFields({ name: 'M', mdata })).toMatchObject(expected)
   })
@@ -119,11 +136,23 @@ describe('route table and IM frames', () => {
     expect(new Set(entries.map((r) => r.path)).size).toBe(44)
   })
 
-  const payload = { type: 'md', zl: 'fa04000000800000', device: 0, mode: 0, gear: 128, other: 'myself', serial: 1 }
+  const payload = {
+    type: 'md',
+    zl: 'fa04000000800000',
+    device: 0,
+    mode: 0,
+    gear: 128,
+    other: 'myself',
+    serial: 1,
+  }
   it.each([
     ['init_data', { app_cmd: 'init_data', data: { client_id: 'c1' } }, true],
     ['command', { app_cmd: 'command', data: { msg: { data: payload } } }, true],
-    ['command with gear out of range', { app_cmd: 'command', data: { msg: { data: { ...payload, gear: 300 } } } }, false],
+    [
+      'command with gear out of range',
+      { app_cmd: 'command', data: { msg: { data: { ...payload, gear: 300 } } } },
+      false,
+    ],
     ['unknown app_cmd', { app_cmd: 'hello' }, false],
     ['remote event without user', { app_cmd: 'remote_control_event', data: { type: 10 } }, false],
   ])('server frame %s accepted: %s', (_name, msg, ok) => {
@@ -132,7 +161,15 @@ describe('route table and IM frames', () => {
 
   it('rejects text that is not JSON and accepts client commands', () => {
     expect(parseServerFrame('{nope')).toBeUndefined()
-    expect(parseClientFrame(JSON.stringify({ app_cmd: 'command', data: { receiveruid: 4, data: payload } }))).toBeDefined()
-    expect(parseClientFrame(JSON.stringify({ app_cmd: 'command', data: { receiveruid: '4', data: payload } }))).toBeUndefined()
+    expect(
+      parseClientFrame(
+        JSON.stringify({ app_cmd: 'command', data: { receiveruid: 4, data: payload } }),
+      ),
+    ).toBeDefined()
+    expect(
+      parseClientFrame(
+        JSON.stringify({ app_cmd: 'command', data: { receiveruid: '4', data: payload } }),
+      ),
+    ).toBeUndefined()
   })
 })

@@ -1,0 +1,19 @@
+import type { DeviceStatus } from '@velharo/protocol'
+import type { Services } from '../../services'
+import { PERMISSION_ALERT_TEXT } from './texts'
+
+/** What the parts of the Bluetooth service share. */
+export interface BluetoothContext {
+  s: Services
+  /** The last status notification of each device; never cleared. */
+  statuses: Map<string, DeviceStatus>
+}
+
+export function showPermissionAlert(s: Services): void {
+  s.api.alerts('', PERMISSION_ALERT_TEXT, () => s.api.toSetting())
+}
+
+export const errorCode = (error: unknown): string =>
+  String((error as { errCode?: unknown } | null)?.errCode ?? '')
+
+export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))

@@ -1,0 +1,209 @@
+import {
+  classifyDevice,
+  NOTIFY_CHARACTERISTIC_PREFIX,
+  parseStatus,
+  bytesToHex,
+  VENDOR_SERVICE_PREFIX,
+  WRITE_CHARACTERISTIC_PREFIX,
+  type DeviceCandidate,
+  type DeviceRecord,
+} from '@velharo/protocol'
+import type { BleCharacteristic, BleService } from '../../platform/types'
+import { delay, errorCode, showPermissionAlert, type BluetoothContext } from './context'
+import {
+  ADAPTER_OFF_TOAST,
+  ADAPTER_UNAVAILABLE_TEXT,
+  CONNECT_ERROR_TEXTS,
+  connectedToast,
+  LINK_LOST_TOAST,
+  notifyFailedText,
+} from './texts'
+
+export interface InitOptions {
+  success?: () => void
+  fail?: () => void
+  change?: (state: number) => void
+  add?: (record: DeviceRecord) => void
+}
+
+export type LinkCallback = (ok: 0 | 1, record?: DeviceRecord) => void
+
+export const SEARCH_WINDOW_MS = 15000
+export const CONNECT_TIMEOUT_MS = 60000
+const SERVICES_DELAY_MS = 2000
+const NOTIFY_DELAY_MS = 1000
+
+/** Adapter, discovery and the links to devices. */
+export function createLink(ctx: BluetoothContext, reportDisconnect: (deviceId: string) => void) {
+  const { s } = ctx
+  const ble = s.platform.ble
+  let searchTimer: ReturnType<typeof setTimeout> | undefined
+  let removeHandlers: (() => void)[] = []
+
+  const state = () => s.store.bluetooth.state
+
+  const getConnectList = (callback: (record: DeviceRecord, connected: true) => void) => {
+    for (const record of s.store.bluetooth.connect) callback(record, true)
+  }
+
+  const listConnected = (callback: (record: DeviceRecord) => void) => {
+    getConnectList((record) => classifyDevice(callback, { ...record } as DeviceCandidate, true))
+  }
+
+  const closeSearch = () => {
+    clearTimeout(searchTimer)
+    searchTimer = undefined
+    if (state() === 2) ble.stopDiscovery().catch(() => undefined)
+    s.store.set_bluetoothState(3)
+  }
+
+  const restartSearchTimer = () => {
+    clearTimeout(searchTimer)
+    searchTimer = setTimeout(closeSearch, SEARCH_WINDOW_MS)
+  }
+
+  const init = (options: InitOptions = {}) => {
+    ble.openAdapter().then(
+      () => {
+        s.store.set_bluetoothState(2)
+        options.success?.()
+      },
+      () => {
+        s.store.set_bluetoothState(1)
+        options.fail?.()
+      },
+    )
+
+    // A later init replaces the handlers of an earlier one.
+    for (const remove of removeHandlers) remove()
+    removeHandlers = [
+      ble.onAdapterStateChange((report) => {
+        const next = !report.available ? 1 : report.discovering ? 2 : 3
+        if (next === state()) return
+        s.store.set_bluetoothState(next)
+        if (next === 1) {
+          s.api.toasts(ADAPTER_OFF_TOAST)
+          if (report.discovering) closeSearch()
+          s.store.set_bluetoothConnect({ type: 'empty' })
+        }
+        options.change?.(next)
+      }),
+      ble.onDeviceFound((devices) => {
+        for (const device of devices) {
+          if (options.add) classifyDevice(options.add, { ...device } as DeviceCandidate, false)
+        }
+      }),
+      ble.onConnectionStateChange(({ deviceId, connected }) => {
+        if (connected) return
+        s.api.toasts(LINK_LOST_TOAST)
+        s.store.set_bluetoothConnect({ type: 'sub', item: [{ deviceId } as DeviceRecord] })
+        reportDisconnect(deviceId)
+      }),
+      ble.onValueChange(({ deviceId, value }) => {
+        const status = parseStatus(bytesToHex(value))
+        if (status) ctx.statuses.set(deviceId, status)
+      }),
+    ]
+  }
+
+  const checkInit = (callback: () => void) => {
+    ble.getAdapterState().then(
+      (adapter) => {
+        if (adapter.available === false) s.api.alerts(ADAPTER_UNAVAILABLE_TEXT)
+        else callback()
+      },
+      () => {
+        if (s.api.getSystem() === 'android') init({ success: callback })
+        else showPermissionAlert(s)
+      },
+    )
+  }
+
+  const startSearch = (callback: (record: DeviceRecord) => void) => {
+    if (state() === 1) return showPermissionAlert(s)
+    listConnected(callback)
+    restartSearchTimer()
+    s.store.set_bluetoothState(2)
+    ble.startDiscovery({ allowDuplicates: false }).catch((error: unknown) => {
+      const code = errorCode(error)
+      if (code === '10015') return showPermissionAlert(s)
+      if (code !== '10000') return
+      ble.openAdapter().then(
+        () => {
+          s.store.set_bluetoothState(2)
+          listConnected(callback)
+          restartSearchTimer()
+        },
+        () => s.store.set_bluetoothState(1),
+      )
+    })
+  }
+
+  const connect = (record: DeviceRecord, callback?: LinkCallback, silent?: boolean) => {
+    const alert = (text: string) => {
+      if (!silent) s.api.alerts(text)
+    }
+    const fail = (text?: string) => {
+      if (text) alert(text)
+      callback?.(0)
+    }
+    const run = async () => {
+      try {
+        await ble.connect(record.deviceId, CONNECT_TIMEOUT_MS)
+      } catch (error) {
+        callback?.(0)
+        const text = CONNECT_ERROR_TEXTS[errorCode(error)]
+        if (text) alert(text)
+        return
+      }
+      await delay(SERVICES_DELAY_MS)
+      let services: BleService[]
+      try {
+        services = await ble.getServices(record.deviceId)
+      } catch {
+        return fail()
+      }
+      if (!services.length) return fail('没有获取到服务')
+      const service = services
+        .filter((x) => x.uuid.toUpperCase().startsWith(VENDOR_SERVICE_PREFIX))
+        .pop()
+      if (!service) return fail('没有获取到对应的服务')
+      let characteristics: BleCharacteristic[]
+      try {
+        characteristics = await ble.getCharacteristics(record.deviceId, service.uuid)
+      } catch {
+        return fail()
+      }
+      const find = (prefix: string, usable: (p: BleCharacteristic['properties']) => boolean) =>
+        characteristics.find((c) => c.uuid.toUpperCase().startsWith(prefix) && usable(c.properties))
+          ?.uuid ?? ''
+      record.serviceId = service.uuid
+      record.characteristicsIdWhite = find(WRITE_CHARACTERISTIC_PREFIX, (p) => p.write)
+      record.characteristicsIdRead = find(NOTIFY_CHARACTERISTIC_PREFIX, (p) => p.read)
+      if (!record.characteristicsIdRead) return fail('没有获取到对应的特征')
+      await delay(NOTIFY_DELAY_MS)
+      try {
+        await ble.enableNotify(record.deviceId, record.serviceId, record.characteristicsIdRead)
+      } catch {
+        return fail(notifyFailedText(record.name))
+      }
+      record.cstate = 1
+      s.api.toasts(connectedToast(record.name))
+      callback?.(1, record)
+      s.store.set_bluetoothConnect({ type: 'add', item: [record] })
+    }
+    void run()
+  }
+
+  const closeConnect = (record: DeviceRecord, callback?: LinkCallback) => {
+    ble.disconnect(record.deviceId).then(
+      () => callback?.(1, record),
+      () => {
+        callback?.(0)
+        s.api.alerts('断开连接失败，请重试')
+      },
+    )
+  }
+
+  return { init, checkInit, startSearch, closeSearch, getConnectList, connect, closeConnect }
+}

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  connectDevice,
+  simServices,
+  useFakeClock,
+  type SimServices,
+} from '../../testing/simServices'
+import { NO_MATCHING_DEVICE_TOAST } from './scheduler'
+
+let t: SimServices
+
+beforeEach(() => useFakeClock())
+afterEach(() => {
+  t?.dispose()
+  vi.useRealTimers()
+})
+
+/** Frames a virtual device received since t0, keep-alives left out. */
+const written = (device: { log: { at: number; hex: string }[] }, t0: number) =>
+  device.log.filter((f) => f.hex !== 'fa00000000000000').map((f) => [f.at - t0, f.hex])
+
+const relays = (t: SimServices) => {
+  const sent: unknown[] = []
+  t.store.$onAction(({ name, args }) => {
+    if (name === 'im_send') sent.push(args[0])
+  })
+  return sent
+}
+
+describe('pacing loop', () => {
+  it('follows the Android timeline with one planecup', async () => {
+    t = simServices({ system: 'android' })
+    const { device } = await connectDevice(t, 'planecup')
+    const t0 = Date.now()
+    const at = async (ms: number) => vi.advanceTimersByTimeAsync(t0 + ms - Date.now())
+
+    t.bluetooth.sendCode('md', '', '', 128)
+    await at(300)
+    t.bluetooth.sendCode('zd', '', 3, 100)
+    await at(690)
+    t.bluetooth.sendCloseCode(['zd'])
+    await at(790)
+    t.bluetooth.sendCloseCode()
+    await at(1000)
+
+    expect(written(device, t0)).toEqual([
+      [0, 'fa04000000800000'],
+      [120, 'fa04000000800000'],
+      [240, 'fa04000000800000'],
+      [360, 'fa04000000000000'],
+      [460, 'fa02000003640000'],
+      [700, 'fa02000000000000'],
+    ])
+    expect(device.state.vibration).toEqual({ pattern: 0, strength: 0 })
+  })
+
+  it('idles 30 ms on iOS and does not repeat noLoop commands', async () => {
+    t = simServices({ system: 'ios' })
+    const { device } = await connectDevice(t, 'planecup')
+    const t0 = Date.now()
+    t.bluetooth.sendCode('md', '', '', 80, 'noLoop')
+    t.bluetooth.sendCode('zd', '', 2, 4)
+    await vi.advanceTimersByTimeAsync(200)
+    // no md stop before zd, and only the idle delay between them
+    expect(written(device, t0)).toEqual([
+      [0, 'fa04000000500000'],
+      [30, 'fa02000002040000'],
+    ])
+  })
+
+  it('clamps the gear, refuses unknown types and drops stops that never ran', async () => {
+    t = simServices()
+    const { device } = await connectDevice(t, 'planecup')
+    const t0 = Date.now()
+    const reject = vi.fn()
+    const resolve = vi.fn()
+    t.bluetooth.sendCode('xx', '', 1, 1, '', resolve, reject)
+    expect(reject).toHaveBeenCalledOnce()
+    expect(t.sim.ui.toastTitles()).toContain('暂不支持此模式')
+    t.bluetooth.sendCode('sx', '', '', '', '', resolve, reject)
+    t.bluetooth.sendCode('zd', '', 1, 300, 'noLoop', resolve)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(written(device, t0)).toEqual([[60, 'fa02000001ff0000']])
+    expect(resolve).toHaveBeenCalledOnce()
+    expect(reject).toHaveBeenCalledOnce()
+  })
+
+  it('records a usage record per successful write of a registered device', async () => {
+    t = simServices()
+    const { device } = await connectDevice(t, 'mother')
+    t.store.set_deviceIdJson({ deviceId: device.deviceId, id: 9, mac: 'a1b2' })
+    const reports: unknown[] = []
+    t.store.$onAction(({ name }) => name === 'set_sendCodeRecord' && reports.push(name))
+    t.bluetooth.sendCode('zd', '', 1, 5)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(reports).toHaveLength(1)
+  })
+})
+
+describe('routing by remote mode', () => {
+  // mode, otherself, a device connected, expected: written, relayed, toast
+  it.each([
+    [0, false, false, { written: 0, relayed: 0, toast: true, rejected: true }],
+    [1, true, false, { written: 0, relayed: 0, toast: true, rejected: true }],
+    [2, false, false, { written: 0, relayed: 1, toast: false, rejected: false }],
+    [2, false, true, { written: 1, relayed: 1, toast: false, rejected: false }],
+    [2, true, false, { written: 0, relayed: 0, toast: false, rejected: true }],
+    [3, false, true, { written: 0, relayed: 1, toast: false, rejected: false }],
+    [3, true, true, { written: 1, relayed: 0, toast: false, rejected: false }],
+    [3, true, false, { written: 0, relayed: 0, toast: true, rejected: true }],
+  ])('mode %s, otherself %s, device %s', async (mode, otherself, withDevice, expected) => {
+    t = simServices()
+    const device = withDevice ? (await connectDevice(t, 'mother')).device : undefined
+    t.store.setRemote({ mode, type: mode === 3 ? 2 : 1, id: 77 })
+    const sent = relays(t)
+    const reject = vi.fn()
+    const toastsBefore = t.sim.ui.toasts.length
+    t.bluetooth.sendCode('zd', '', 2, 80, otherself ? 'otherself noLoop' : '', undefined, reject)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(device ? device.commands().length : 0).toBe(expected.written)
+    expect(sent).toHaveLength(expected.relayed)
+    expect(t.sim.ui.toastTitles().slice(toastsBefore).includes(NO_MATCHING_DEVICE_TOAST)).toBe(
+      expected.toast,
+    )
+    expect(reject.mock.calls.length > 0).toBe(expected.rejected)
+  })
+
+  it('relays in mutual control with rising serials and an md stop before a pattern', async () => {
+    t = simServices()
+    t.store.setRemote({ mode: 3, type: 2, id: 42 })
+    const sent = relays(t) as { data: { receiveruid: number; data: Record<string, unknown> } }[]
+    t.bluetooth.sendCode('md', '', '', 128)
+    await vi.advanceTimersByTimeAsync(250)
+    t.bluetooth.sendCode('zd', '', 3, 5)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(sent[0]).toEqual({
+      app_cmd: 'command',
+      data: {
+        receiveruid: 42,
+        data: {
+          type: 'md',
+          zl: 'fa04000000800000',
+          device: 0,
+          mode: 0,
+          gear: 128,
+          other: 'myself',
+          serial: 1,
+        },
+      },
+    })
+    const payloads = sent.map((m) => m.data.data)
+    expect(payloads.map((p) => p.serial)).toEqual([1, 2, 3, 4, 5])
+    expect(payloads.slice(3).map((p) => [p.zl, p.other])).toEqual([
+      ['fa04000000000000', ''],
+      ['fa02000003050000', 'myself'],
+    ])
+    expect(t.sim.ui.toasts).toHaveLength(0)
+  })
+
+  it('a stop with no device in mode 0 writes and shows nothing', async () => {
+    t = simServices()
+    t.bluetooth.sendCloseCode()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(t.sim.ui.toasts).toHaveLength(0)
+  })
+})

@@ -1,0 +1,213 @@
+import {
+  API_PREFIX,
+  ENVELOPE_CODE,
+  ROUTES,
+  type Envelope,
+  type RequestRouteName,
+  type RouteEntry,
+} from '@velharo/protocol'
+import type { Services } from '../services'
+import { HttpTransportError } from '../platform/types'
+
+export interface ClientOptions {
+  noLoad?: boolean
+  noOpenLoad?: boolean
+  noCloseLoad?: boolean
+  noFailAlert?: boolean
+  notCheckLogin?: boolean
+}
+
+export type Params = Record<string, unknown> & ClientOptions
+export type Success = (data: unknown) => void
+export type Failure = (msg: string, code?: number) => void
+export type RouteOperation = (params: Params, success?: Success, failure?: Failure) => void
+
+export interface UploadResult {
+  name: string
+  fname: string
+  url: string
+  urlall: string
+}
+
+export const TRANSPORT_FAILURE_TEXT = '请求失败2'
+export const LOGIN_EXPIRED_TEXT = '登录信息失效，请重新登录'
+export const OFFLINE_TEXT = '检查网络是否连接'
+export const REQUEST_TIMEOUT_MS = 60000
+
+const OPTION_KEYS = ['noLoad', 'noOpenLoad', 'noCloseLoad', 'notCheckLogin'] as const
+
+function takeOptions(params: Params): { options: ClientOptions; data: Record<string, unknown> } {
+  const data: Record<string, unknown> = { ...params }
+  const options: ClientOptions = {}
+  for (const key of OPTION_KEYS) {
+    options[key] = Boolean(data[key])
+    delete data[key]
+  }
+  if (data.noFailAlert === true) {
+    options.noFailAlert = true
+    delete data.noFailAlert
+  }
+  return { options, data }
+}
+
+/** A reply counts only when it is an envelope; anything else is a transport failure. */
+function asEnvelope(body: unknown): Envelope | undefined {
+  let value = body
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      return undefined
+    }
+  }
+  if (typeof value !== 'object' || value === null) return undefined
+  const e = value as Partial<Envelope>
+  if (typeof e.code !== 'number') return undefined
+  return { code: e.code, msg: typeof e.msg === 'string' ? e.msg : '', data: e.data }
+}
+
+const isEmptyData = (data: unknown) =>
+  data === undefined || data === null || data === '' || data === 0 || data === false
+
+const lastSegment = (path: string) => path.split(/[\\/]/).pop() ?? ''
+
+export function uploadFileName(filePath: string, filename?: string): string {
+  return (filename || lastSegment(filePath)).replace(/ /g, '_').replace(/\.[^./]*$/, '')
+}
+
+/** One operation per route of the API, plus `upload`. */
+export function createAjax(s: Services) {
+  const { platform } = s
+  let offlineAlertShown = false
+
+  const url = (route: RouteEntry) => s.config.domain + API_PREFIX + route.path
+  const headers = () => ({ token: String(s.api.getLocal('token') ?? '') })
+
+  const warnIfOffline = () => {
+    platform.network
+      .getType()
+      .then((type) => {
+        if (type !== 'none' || offlineAlertShown) return
+        offlineAlertShown = true
+        s.api.alerts(OFFLINE_TEXT)
+      })
+      .catch(() => undefined)
+  }
+
+  const signOut = (alertAndLogin: boolean) => {
+    s.api.delLocal('token')
+    s.api.delLocal('userInfo')
+    if (!alertAndLogin) return
+    s.api.alerts(LOGIN_EXPIRED_TEXT)
+    s.api.closehref('login')
+  }
+
+  const call = (route: RouteEntry, params: Params, success?: Success, failure?: Failure) => {
+    warnIfOffline()
+    const { options, data } = takeOptions(params ?? {})
+    const showsLoading = !options.noLoad && !options.noOpenLoad
+    if (showsLoading) platform.ui.showLoading({ title: '加载中', mask: true })
+
+    const transportFailure = () => {
+      platform.ui.hideLoading()
+      s.api.alerts(TRANSPORT_FAILURE_TEXT)
+      failure?.(TRANSPORT_FAILURE_TEXT)
+    }
+
+    platform.http
+      .request({
+        method: route.method,
+        url: url(route),
+        headers: headers(),
+        data,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      })
+      .then(
+        (response) => {
+          const envelope = asEnvelope(response.body)
+          if (!envelope) return transportFailure()
+          if (!options.noLoad && !options.noCloseLoad) platform.ui.hideLoading()
+          const { code, msg } = envelope
+          if (code === ENVELOPE_CODE.ok) {
+            success?.(isEmptyData(envelope.data) ? {} : envelope.data)
+          } else if (code === ENVELOPE_CODE.unauthorized) {
+            failure?.(msg, code)
+            signOut(!options.notCheckLogin)
+          } else if ((ENVELOPE_CODE.accountCodes as readonly number[]).includes(code)) {
+            failure?.(msg, code)
+            s.store.im_close()
+          } else {
+            failure?.(msg, code)
+            if (!options.noFailAlert) s.api.alerts(msg)
+          }
+        },
+        () => transportFailure(),
+      )
+  }
+
+  const upload = (
+    params: { file: string; filename?: string },
+    success?: (result: UploadResult) => void,
+    failure?: Failure,
+  ) => {
+    platform.ui.showLoading({ title: '上传中，请稍后', mask: false })
+    platform.http
+      .upload({
+        url: url({ method: 'POST', path: 'common/upload' }),
+        headers: headers(),
+        filePath: params.file,
+        fieldName: 'file',
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      })
+      .then(
+        (response) => {
+          platform.ui.hideLoading()
+          const envelope = asEnvelope(response.body)
+          if (!envelope) {
+            const text = '上传失败，请确认您的网络畅通后重试！'
+            s.api.alerts(text)
+            return failure?.(text)
+          }
+          const { code, msg } = envelope
+          if (code === ENVELOPE_CODE.ok) {
+            const d = (envelope.data ?? {}) as { url?: string; fullurl?: string }
+            const fileUrl = d.url ?? ''
+            success?.({
+              name: lastSegment(fileUrl),
+              fname: uploadFileName(params.file, params.filename),
+              url: fileUrl,
+              urlall: d.fullurl ?? '',
+            })
+          } else if (code === ENVELOPE_CODE.unauthorized) {
+            failure?.(msg, code)
+            signOut(true)
+          } else {
+            failure?.(msg, code)
+            s.api.alerts(msg)
+          }
+        },
+        (error: unknown) => {
+          platform.ui.hideLoading()
+          const timedOut = error instanceof HttpTransportError && error.timedOut
+          const text = timedOut
+            ? '上传超时，请检查网络后重新上传！'
+            : '上传失败，请确认您的网络畅通后重试！'
+          s.api.alerts(text)
+          failure?.(text)
+        },
+      )
+  }
+
+  const operations = Object.fromEntries(
+    Object.entries(ROUTES)
+      .filter(([name]) => name !== 'upload')
+      .map(([name, route]) => [
+        name,
+        ((p, ok, fail) => call(route, p, ok, fail)) as RouteOperation,
+      ]),
+  ) as Record<RequestRouteName, RouteOperation>
+
+  return { ...operations, upload }
+}
+
+export type Ajax = ReturnType<typeof createAjax>

@@ -1,0 +1,230 @@
+/**
+ * What the app needs from the phone. Services receive one Platform; only the implementations
+ * under platform/ touch browser or Capacitor APIs.
+ */
+
+export type ToastIcon = 'none' | 'loading' | 'success' | 'error'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms; 2500 when absent */
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface UiPlatform {
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showLoading(options: { title: string; mask: boolean }): void
+  hideLoading(): void
+  /** The system's own modal dialog. */
+  showModal(options: ModalOptions): Promise<{ confirm: boolean }>
+}
+
+export interface StoragePlatform {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+/** Navigation as the services see it; the page stack implements it on screen. */
+export interface NavigationPlatform {
+  /** Paths start with "/pages/". */
+  push(url: string, events?: Record<string, (...args: unknown[]) => void>): void
+  replace(url: string): void
+  relaunch(url: string): void
+  back(count: number): void
+  /** The path of the screen on top without a leading slash, or "" when there is none. */
+  currentPath(): string
+  exitApp(): void
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  /** GET: sent as the query string; POST: as a JSON body. */
+  data: Record<string, unknown>
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** The body parsed as JSON when it is JSON, else the text. */
+  body: unknown
+}
+
+export class HttpTransportError extends Error {
+  constructor(
+    message: string,
+    readonly timedOut: boolean,
+  ) {
+    super(message)
+    this.name = 'HttpTransportError'
+  }
+}
+
+export interface UploadRequest {
+  url: string
+  headers: Record<string, string>
+  /** A local file path as the platform's choosers give it. */
+  filePath: string
+  fieldName: string
+  timeoutMs: number
+}
+
+export interface DownloadResult {
+  status: number
+  tempFilePath: string
+}
+
+export interface HttpPlatform {
+  /** Rejects with HttpTransportError when no reply arrives. */
+  request(request: HttpRequest): Promise<HttpResponse>
+  upload(request: UploadRequest): Promise<HttpResponse>
+  download(url: string, timeoutMs: number): Promise<DownloadResult>
+  /** Keeps a downloaded file permanently; resolves with its saved path. */
+  saveFile(tempFilePath: string): Promise<string>
+}
+
+export interface SocketTask {
+  send(text: string): Promise<void>
+  close(): void
+  onOpen(handler: () => void): void
+  onClose(handler: () => void): void
+  onError(handler: (error: unknown) => void): void
+  onMessage(handler: (text: string) => void): void
+}
+
+export interface SocketPlatform {
+  connect(url: string, options: { headers: Record<string, string>; timeoutMs: number }): SocketTask
+}
+
+/** "none" when there is no network. */
+export type NetworkType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'unknown'
+
+export interface NetworkPlatform {
+  getType(): Promise<NetworkType>
+  onChange(
+    handler: (change: { isConnected: boolean; networkType: NetworkType }) => void,
+  ): () => void
+}
+
+export interface SystemInfo {
+  /** "android", "ios" or anything else. */
+  platform: string
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+}
+
+export interface SystemPlatform {
+  info(): SystemInfo
+  openBluetoothSettings(): void
+  openUrl(url: string): void
+  closeSplashScreen(): void
+  previewImages(urls: string[], current: number): void
+  callPhone(number: string): void
+}
+
+/** Error codes of BLE failures, as the link manager tests them. */
+export const BLE_ERROR = {
+  notInit: 10000,
+  notAvailable: 10001,
+  noDevice: 10002,
+  connectionFail: 10003,
+  timeout: 10012,
+  /** Location or Bluetooth permission missing. */
+  permission: '10015',
+} as const
+
+export class BleError extends Error {
+  constructor(
+    readonly errCode: number | string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'BleError'
+  }
+}
+
+export interface AdapterState {
+  available: boolean
+  discovering: boolean
+}
+
+export interface FoundDevice {
+  deviceId: string
+  name: string
+  RSSI?: number
+  /** Manufacturer-specific data with the two company id bytes first. */
+  advertisData?: Uint8Array
+}
+
+export interface BleService {
+  uuid: string
+  isPrimary: boolean
+}
+
+export interface BleCharacteristic {
+  uuid: string
+  properties: { read: boolean; write: boolean; notify: boolean; indicate: boolean }
+}
+
+export interface BleValue {
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+  value: Uint8Array
+}
+
+/** BLE central. Every failure rejects with a BleError. */
+export interface BlePlatform {
+  openAdapter(): Promise<void>
+  getAdapterState(): Promise<AdapterState>
+  onAdapterStateChange(handler: (state: AdapterState) => void): () => void
+  startDiscovery(options: { allowDuplicates: boolean }): Promise<void>
+  stopDiscovery(): Promise<void>
+  onDeviceFound(handler: (devices: FoundDevice[]) => void): () => void
+  connect(deviceId: string, timeoutMs: number): Promise<void>
+  disconnect(deviceId: string): Promise<void>
+  getServices(deviceId: string): Promise<BleService[]>
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]>
+  enableNotify(deviceId: string, serviceId: string, characteristicId: string): Promise<void>
+  write(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    value: Uint8Array,
+  ): Promise<void>
+  onConnectionStateChange(
+    handler: (change: { deviceId: string; connected: boolean }) => void,
+  ): () => void
+  onValueChange(handler: (value: BleValue) => void): () => void
+}
+
+export interface DebugLog {
+  debug(...args: unknown[]): void
+}
+
+export interface Platform {
+  name: 'web' | 'native' | 'sim'
+  ui: UiPlatform
+  storage: StoragePlatform
+  nav: NavigationPlatform
+  http: HttpPlatform
+  socket: SocketPlatform
+  network: NetworkPlatform
+  system: SystemPlatform
+  ble: BlePlatform
+  log: DebugLog
+}

@@ -1,0 +1,58 @@
+import { createPinia, type Pinia } from 'pinia'
+import { createBluetooth, type Bluetooth } from './common/bluetooth'
+import { createApi, type Api } from './common/common'
+import { createConfig, type Config } from './common/config'
+import { createAjax, type Ajax } from './common/request'
+import type { Platform } from './platform/types'
+import { createAppStore, type AppStore, type ImMessage } from './store'
+
+/** The IM socket as the store drives it. */
+export interface ImSocketPort {
+  send(message: ImMessage): void
+  close(): void
+}
+
+export interface Services {
+  platform: Platform
+  config: Config
+  api: Api
+  ajax: Ajax
+  store: AppStore
+  bluetooth: Bluetooth
+  pinia: Pinia
+  imSocket?: ImSocketPort
+  /** Clean-ups of the loops that run for the life of the app */
+  lifetime: (() => void)[]
+}
+
+export interface ServiceOptions {
+  config?: Partial<Config>
+  pinia?: Pinia
+}
+
+/**
+ * Builds and wires the services. Each reaches the others through the returned object, so the
+ * order below only matters for what runs at creation: the store starts its usage batch and the
+ * Bluetooth service its heartbeat.
+ */
+export function createServices(
+  platform: Platform,
+  options: ServiceOptions = {},
+): Services & { dispose(): void } {
+  const origin = typeof location === 'undefined' ? 'http://127.0.0.1:8080/' : location.origin + '/'
+  const s = {
+    platform,
+    lifetime: [],
+    pinia: options.pinia ?? createPinia(),
+  } as unknown as Services
+  s.config = { ...createConfig(import.meta.env, origin), ...options.config }
+  s.api = createApi(s)
+  s.ajax = createAjax(s)
+  s.store = createAppStore(s, s.pinia)
+  s.bluetooth = createBluetooth(s)
+  return Object.assign(s, {
+    dispose() {
+      for (const stop of s.lifetime.splice(0)) stop()
+    },
+  })
+}
