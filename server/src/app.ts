@@ -1,0 +1,90 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyServerOptions } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { ServerConfig } from './config'
+import type { Database } from './db/schema'
+import { ApiError } from './envelope'
+import auth from './plugins/auth'
+import errors from './plugins/errors'
+import storage from './plugins/storage'
+import { areaRoutes } from './routes/area'
+import { contentRoutes } from './routes/content'
+import { deviceRoutes } from './routes/device'
+import { reportRoutes } from './routes/report'
+import { smsRoutes } from './routes/sms'
+import { statisticRoutes } from './routes/statistic'
+import { uploadRoutes, UPLOAD_URL_PREFIX } from './routes/upload'
+import { userRoutes } from './routes/user'
+import { createSmsCodes } from './sms/codes'
+import { createSmsSender, type SmsSender } from './sms/sender'
+import { validatorCompiler } from './validation'
+
+export interface BuildOptions {
+  config: ServerConfig
+  db: Kysely<Database>
+  /** Replaces the sender that SMS_SENDER names */
+  smsSender?: SmsSender
+  logger?: FastifyServerOptions['logger']
+}
+
+/** Logs say which route ran, never what was sent to it. */
+const loggerOptions = (level: string): FastifyServerOptions['logger'] => ({
+  level,
+  redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+  serializers: {
+    req: (req: { method: string; url: string }) => ({
+      method: req.method,
+      url: req.url.split('?')[0],
+    }),
+  },
+})
+
+export async function buildApp({ config, db, smsSender, logger }: BuildOptions) {
+  const app = Fastify({
+    logger: logger ?? loggerOptions(config.logLevel),
+    bodyLimit: 1024 * 1024,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+  app.setValidatorCompiler(validatorCompiler)
+
+  // External plugins, then ours, then the routes.
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } })
+  mkdirSync(config.uploadDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/' + UPLOAD_URL_PREFIX,
+    decorateReply: false,
+  })
+
+  await app.register(errors)
+  await app.register(storage, { db })
+  await app.register(auth)
+
+  const codes = createSmsCodes(db, smsSender ?? createSmsSender(config.smsSender, app.log))
+  await app.register(smsRoutes, { codes })
+  await app.register(userRoutes, { codes, config })
+  await app.register(contentRoutes, { config })
+  await app.register(areaRoutes)
+  await app.register(uploadRoutes, { config })
+  await app.register(deviceRoutes)
+  await app.register(reportRoutes)
+  await app.register(statisticRoutes)
+
+  const hasApp = existsSync(config.appDist)
+  if (hasApp)
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/'))
+      throw new ApiError(404, `接口不存在：${request.url.split('?')[0]}`)
+    // The app's own routes are client-side; any other path gets its shell.
+    if (hasApp && request.method === 'GET') return reply.sendFile('index.html', config.appDist)
+    throw new ApiError(404, '页面不存在')
+  })
+
+  return app
+}
+
+export type App = Awaited<ReturnType<typeof buildApp>>

@@ -1,0 +1,47 @@
+import { resolve } from 'node:path'
+
+export interface ServerConfig {
+  port: number
+  host: string
+  /** PostgreSQL when set, else SQLite under dataDir */
+  databaseUrl?: string
+  dataDir: string
+  uploadDir: string
+  /** Public base URL of this server, ending with "/"; derived from host and port when unset */
+  publicUrl: string
+  /** The application key apps send in their first IM message */
+  appId: string
+  /** "log" (the code goes to the server log) or "file:<path>" (one JSON line per code) */
+  smsSender: string
+  uploadMaxBytes: number
+  /** The built app, served at "/" when the folder exists */
+  appDist: string
+  logLevel: string
+}
+
+const number = (value: string | undefined, fallback: number) => {
+  const n = Number(value)
+  return value && Number.isFinite(n) ? n : fallback
+}
+
+export const DEFAULT_APP_ID = '5a756d696f0000000000000000000001'
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = number(env.PORT, 8080)
+  const host = env.HOST || '127.0.0.1'
+  const dataDir = resolve(env.DATA_DIR || 'data')
+  const publicUrl = env.PUBLIC_URL || `http://${host}:${port}/`
+  return {
+    port,
+    host,
+    databaseUrl: env.DATABASE_URL || undefined,
+    dataDir,
+    uploadDir: resolve(env.UPLOAD_DIR || resolve(dataDir, 'uploads')),
+    publicUrl: publicUrl.endsWith('/') ? publicUrl : publicUrl + '/',
+    appId: env.APP_ID || DEFAULT_APP_ID,
+    smsSender: env.SMS_SENDER || 'log',
+    uploadMaxBytes: number(env.UPLOAD_MAX_BYTES, 20 * 1024 * 1024),
+    appDist: resolve(env.APP_DIST || 'app/dist'),
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}

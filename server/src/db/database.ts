@@ -1,0 +1,41 @@
+import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import pg from 'pg'
+import * as core from './migrations/0001_core'
+import type { Database } from './schema'
+
+const MIGRATIONS: Record<string, Migration> = {
+  '0001_core': core,
+}
+
+// bigint columns hold ms timestamps, well inside the safe integer range
+pg.types.setTypeParser(20, (value) => Number(value))
+
+export function openDatabase(options: { databaseUrl?: string; dataDir: string }): Kysely<Database> {
+  if (options.databaseUrl) {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }),
+      }),
+    })
+  }
+  mkdirSync(options.dataDir, { recursive: true })
+  const file = new SQLite(resolve(options.dataDir, 'velharo.sqlite'))
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+}
+
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => MIGRATIONS },
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
+}

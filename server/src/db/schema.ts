@@ -1,0 +1,91 @@
+import type { Generated } from 'kysely'
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string | null
+  identifier_code: string
+  nickname: string
+  avatar: string
+  gender: number | null
+  age: number | null
+  height: number | null
+  weight: number | null
+  hobby: string
+  constellation: number | null
+  province_id: number | null
+  city_id: number | null
+  created_at: string
+}
+
+export interface TokensTable {
+  token_hash: string
+  user_id: number
+  created_at: string
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  event: string
+  code_hash: string
+  /** ms since the epoch */
+  sent_at: number
+  expires_at: number
+  failed_tries: number
+  used: number
+}
+
+export interface DevicesTable {
+  id: Generated<number>
+  user_id: number | null
+  bluetooth_name: string
+  mdata: string
+  manufacturer_code: string
+  product_code: string
+  device_sn: string
+  mac_address: string
+  created_at: string
+  updated_at: string
+}
+
+export interface UsageRecordsTable {
+  id: Generated<number>
+  user_id: number | null
+  device_id: number
+  type: number
+  hardness: number | null
+  duration: number | null
+  num: number | null
+  frequency: number | null
+  info: string | null
+  is_interaction: number
+  created_at: string
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  /** "banner" (banner/list) or "homepage" (homepage/list) */
+  place: string
+  title: string
+  image_url: string
+  link_url: string
+  sort: number
+}
+
+export interface LaunchScreensTable {
+  id: Generated<number>
+  title: string
+  image_url: string
+  duration: number
+  active: number
+}
+
+export interface Database {
+  users: UsersTable
+  tokens: TokensTable
+  sms_codes: SmsCodesTable
+  devices: DevicesTable
+  usage_records: UsageRecordsTable
+  banners: BannersTable
+  launch_screens: LaunchScreensTable
+}

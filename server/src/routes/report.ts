@@ -1,0 +1,72 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { badRequest, ok } from '../envelope'
+import { nowText } from '../security/secrets'
+
+const Flag = Type.Union([Type.Literal(0), Type.Literal(1)])
+const Counter = Type.Integer({ minimum: 0, maximum: 65535 })
+
+const StrengthRecord = Type.Object({
+  type: Type.Literal(1),
+  device_id: Type.Integer({ minimum: 1 }),
+  hardness: Type.Integer({ minimum: 0, maximum: 255 }),
+  is_interaction: Flag,
+})
+
+const DisconnectRecord = Type.Object({
+  type: Type.Literal(2),
+  device_id: Type.Integer({ minimum: 1 }),
+  duration: Counter,
+  num: Counter,
+  frequency: Counter,
+  is_interaction: Flag,
+  info: Type.String({ maxLength: 64, pattern: '^[0-9a-f]*$' }),
+})
+
+export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  /** Usage records for the rankings: strengths written and the status at each link loss. */
+  app.post(
+    '/api/game/reportv2',
+    {
+      preValidation: app.optionalUser,
+      schema: {
+        body: Type.Object({
+          params: Type.Array(Type.Union([StrengthRecord, DisconnectRecord]), {
+            minItems: 1,
+            maxItems: 1000,
+          }),
+        }),
+      },
+    },
+    async (request) => {
+      const records = request.body.params
+      const ids = [...new Set(records.map((r) => r.device_id))]
+      const devices = await app.db
+        .selectFrom('devices')
+        .select(['id', 'user_id'])
+        .where('id', 'in', ids)
+        .execute()
+      const owner = new Map(devices.map((d) => [d.id, d.user_id]))
+      const unknown = ids.find((id) => !owner.has(id))
+      if (unknown !== undefined) throw badRequest(`参数错误：设备 ${unknown} 未登记`)
+      const now = nowText()
+      await app.db
+        .insertInto('usage_records')
+        .values(
+          records.map((r) => ({
+            user_id: request.user?.id ?? owner.get(r.device_id) ?? null,
+            device_id: r.device_id,
+            type: r.type,
+            hardness: r.type === 1 ? r.hardness : null,
+            duration: r.type === 2 ? r.duration : null,
+            num: r.type === 2 ? r.num : null,
+            frequency: r.type === 2 ? r.frequency : null,
+            info: r.type === 2 ? r.info : null,
+            is_interaction: r.is_interaction,
+            created_at: now,
+          })),
+        )
+        .execute()
+      return ok({ saved: records.length })
+    },
+  )
+}

@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DIALECTS, startServer, type TestServer } from './harness'
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+describe.each(DIALECTS)('public routes and uploads on %s', (dialect) => {
+  let s: TestServer
+  let token: string
+  beforeAll(async () => {
+    s = await startServer(dialect, { uploadMaxBytes: 1024 })
+    ;({ token } = await s.signIn('13600000001'))
+  })
+  afterAll(() => s.close())
+
+  it('serves province and city data', async () => {
+    const tree = await s.get('area/tree')
+    const provinces = tree.data as {
+      id: number
+      shortname: string
+      son: { id: number; shortname: string }[]
+    }[]
+    expect(provinces.length).toBeGreaterThanOrEqual(31)
+    const guangdong = provinces.find((p) => p.id === 44)
+    expect(guangdong?.shortname).toBe('广东')
+    expect(guangdong?.son.find((c) => c.id === 4401)?.shortname).toBe('广州市')
+    const cities = await s.get('area/selectList', { pid: '44' })
+    expect((cities.data as unknown[]).length).toBe(guangdong?.son.length)
+    expect(await s.get('area/selectList', { pid: 'x' })).toMatchObject({
+      code: 0,
+      msg: '参数错误：pid 类型不正确，应为 integer',
+    })
+  })
+
+  it('answers the launch screen, lists and the follower count', async () => {
+    expect(await s.get('start_up/index')).toMatchObject({
+      code: 1,
+      data: { image_url: '', title: '', duration: 3 },
+    })
+    await s.db
+      .insertInto('launch_screens')
+      .values({ title: 'Hi', image_url: '/uploads/a.png', duration: 5, active: 1 })
+      .execute()
+    expect((await s.get('start_up/index')).data).toEqual({
+      image_url: s.base + 'uploads/a.png',
+      title: 'Hi',
+      duration: 5,
+    })
+    await s.db
+      .insertInto('banners')
+      .values({ place: 'homepage', title: 'L', image_url: '', link_url: 'https://x.test', sort: 1 })
+      .execute()
+    expect((await s.get('homepage/list')).data).toMatchObject([
+      { title: 'L', url: 'https://x.test' },
+    ])
+    expect(await s.get('banner/list')).toMatchObject({ code: 1, data: [] })
+    expect(await s.get('statistic/fans')).toMatchObject({ code: 1, data: { fans_count: 1 } })
+  })
+
+  it('stores an upload under a name of its own and serves it back', async () => {
+    const form = new FormData()
+    form.append(
+      'file',
+      new Blob([PNG], { type: 'application/octet-stream' }),
+      '../../etc/passwd.png',
+    )
+    const reply = await s.upload(form, token)
+    expect(reply).toMatchObject({ code: 1 })
+    const { url, fullurl } = reply.data as { url: string; fullurl: string }
+    expect(url).toMatch(/^\/uploads\/\d{8}\/[0-9a-f]{24}\.png$/)
+    expect(fullurl).toBe(s.base + url.slice(1))
+    const served = await fetch(fullurl)
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG)
+  })
+
+  it.each([
+    [
+      'a file over the size limit',
+      () => new Blob([PNG, Buffer.alloc(2048)]),
+      'file',
+      413,
+      '文件过大',
+    ],
+    [
+      'a file of a type we do not keep',
+      () => new Blob(['<script>alert(1)</script>']),
+      'file',
+      400,
+      '不支持的文件类型，请上传图片、音频或视频',
+    ],
+    [
+      'a file under another field name',
+      () => new Blob([PNG]),
+      'picture',
+      400,
+      '参数错误：缺少文件 file',
+    ],
+  ])('refuses %s', async (_name, blob, field, status, msg) => {
+    const form = new FormData()
+    form.append(field, blob(), 'x.png')
+    expect(await s.upload(form, token)).toMatchObject({ status, code: 0, msg })
+  })
+
+  it('answers bad bodies and unknown routes with envelopes', async () => {
+    expect(await s.rawPost('sms/send', '{nope', 'application/json')).toMatchObject({
+      status: 400,
+      code: 0,
+      msg: '请求内容不是有效的 JSON',
+    })
+    expect(await s.rawPost('sms/send', 'a=b', 'text/plain')).toMatchObject({ status: 400, code: 0 })
+    expect(await s.rawPost('sms/send', 'a=b', 'application/xml')).toMatchObject({
+      status: 415,
+      code: 0,
+      msg: '不支持的请求类型',
+    })
+    expect(await s.post('common/upload', {}, token)).toMatchObject({
+      code: 0,
+      msg: '请以 multipart/form-data 上传文件',
+    })
+    expect(await s.get('no/such')).toMatchObject({
+      status: 404,
+      code: 0,
+      msg: '接口不存在：/api/no/such',
+    })
+  })
+})
