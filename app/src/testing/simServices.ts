@@ -36,7 +36,7 @@ export function simServices(
     // Nothing listens here unless a test starts a server and says so.
     config: { domain: 'http://127.0.0.1:9/', imgDomain: 'http://img.test/', ...config },
   })
-  return { platform, sim: platform.sim, ...services, services }
+  return { ...services, platform, sim: platform.sim, services }
 }
 
 export type SimServices = ReturnType<typeof simServices>

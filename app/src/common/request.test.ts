@@ -1,0 +1,177 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startServer, type TestServer } from '../../../server/test/harness'
+import { startFixtureServer } from '../testing/fixtureServer'
+import { simServices, until, type SimServices } from '../testing/simServices'
+
+let server: TestServer
+let fixture: Awaited<ReturnType<typeof startFixtureServer>>
+let t: SimServices
+let fixtureAnswer: unknown
+
+beforeAll(async () => {
+  server = await startServer('sqlite')
+  fixture = await startFixtureServer(() => fixtureAnswer)
+})
+afterAll(async () => {
+  await server.close()
+  await fixture.close()
+})
+afterEach(() => t?.dispose())
+
+/** Calls one route and waits for its outcome. */
+function call(
+  t: SimServices,
+  route: keyof SimServices['ajax'],
+  params: Record<string, unknown> = {},
+) {
+  return new Promise<{ ok?: unknown; fail?: [string, number | undefined] }>((resolve) => {
+    const op = t.ajax[route] as (
+      p: object,
+      ok: (d: unknown) => void,
+      fail: (m: string, c?: number) => void,
+    ) => void
+    op(
+      params,
+      (data) => resolve({ ok: data }),
+      (msg, code) => resolve({ fail: [msg, code] }),
+    )
+  })
+}
+
+/** The app's alerts as they come out of the dialog queue. */
+async function shownAlerts(t: SimServices, wait = 300): Promise<string[]> {
+  const shown: string[] = []
+  for (let i = 0; i < 10; i++) {
+    await new Promise((r) => setTimeout(r, wait / 10))
+    if (t.store.alertParam.has) {
+      shown.push(t.store.alertParam.txt)
+      t.store.alerts({ has: false })
+    }
+  }
+  return shown
+}
+
+describe('against the real server', () => {
+  it('passes data on code 1, and turns a zero or empty data into an empty object', async () => {
+    t = simServices({}, { domain: server.base })
+    expect(await call(t, 'getAdvert', { noLoad: true })).toEqual({
+      ok: { image_url: '', title: '', duration: 3 },
+    })
+    const signedIn = await server.signIn('13500000001')
+    t.api.setLocal('token', signedIn.token)
+    expect(await call(t, 'submitUserInfo', { nickname: 'N' })).toEqual({ ok: {} })
+    expect(t.sim.ui.loading.map((l) => l.action)).toEqual(['show', 'hide'])
+  })
+
+  it('on 401 signs out with the alert and the login screen, or silently with notCheckLogin', async () => {
+    t = simServices({}, { domain: server.base })
+    const setStale = () => {
+      t.api.setLocal('token', 'stale')
+      t.api.setLocal('userInfo', { id: 3 })
+    }
+    setStale()
+    expect(await call(t, 'getUserInfo', { noLoad: true, notCheckLogin: true })).toEqual({
+      fail: ['请先登录', 401],
+    })
+    expect(t.sim.storage.has('app_token')).toBe(false)
+    expect(t.sim.storage.has('app_userInfo')).toBe(false)
+    expect(await shownAlerts(t)).toEqual([])
+    expect(t.sim.nav.history).toEqual([])
+
+    setStale()
+    expect(await call(t, 'getUserInfo')).toEqual({ fail: ['请先登录', 401] })
+    expect(await shownAlerts(t)).toEqual(['登录信息失效，请重新登录'])
+    expect(t.sim.nav.history).toEqual([{ action: 'replace', url: '/pages/login/login' }])
+    expect(t.sim.storage.has('app_token')).toBe(false)
+  })
+
+  it("alerts the server's message for other codes unless noFailAlert", async () => {
+    t = simServices({}, { domain: server.base })
+    expect(await call(t, 'sendCode', { mobile: '123' })).toEqual({
+      fail: ['参数错误：mobile 格式不正确', 0],
+    })
+    expect(await shownAlerts(t)).toEqual(['参数错误：mobile 格式不正确'])
+    expect(await call(t, 'sendCode', { mobile: '123', noFailAlert: true })).toEqual({
+      fail: ['参数错误：mobile 格式不正确', 0],
+    })
+    expect(await shownAlerts(t)).toEqual([])
+  })
+
+  it('uploads a file and answers the upload result', async () => {
+    t = simServices({}, { domain: server.base })
+    const { token } = await server.signIn('13500000002')
+    t.api.setLocal('token', token)
+    const png = Uint8Array.from(
+      atob(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      ),
+      (c) => c.charCodeAt(0),
+    )
+    t.sim.files.set('/album/my photo.png', { blob: new Blob([png]), name: 'my photo.png' })
+    const result = await new Promise((resolve, reject) =>
+      t.ajax.upload({ file: '/album/my photo.png' }, resolve, reject),
+    )
+    expect(result).toMatchObject({
+      fname: 'my_photo',
+      url: expect.stringMatching(/^\/uploads\//),
+      urlall: expect.stringContaining(server.base),
+    })
+    expect(t.sim.ui.loading[0]).toMatchObject({
+      action: 'show',
+      title: '上传中，请稍后',
+      mask: false,
+    })
+  })
+})
+
+describe('against a fixture server', () => {
+  it.each([4001, 4002, 4003])(
+    'code %s fails and closes the IM socket without an alert',
+    async (code) => {
+      t = simServices({}, { domain: fixture.domain })
+      const close = vi.fn()
+      t.services.imSocket = { send: vi.fn(), close }
+      fixtureAnswer = { code, msg: 'account', data: null }
+      expect(await call(t, 'getChatList')).toEqual({ fail: ['account', code] })
+      expect(close).toHaveBeenCalledOnce()
+      expect(await shownAlerts(t)).toEqual([])
+    },
+  )
+
+  it('shows the alert of an envelope failure after the failure callback ran', async () => {
+    t = simServices({}, { domain: fixture.domain })
+    fixtureAnswer = { code: 7, msg: 'M', data: null }
+    const order: string[] = []
+    t.store.$onAction(({ name }) => name === 'alerts' && order.push('alert'))
+    await new Promise<void>((resolve) =>
+      t.ajax.getHelpList({ noLoad: true }, undefined, (msg, code) => {
+        order.push(`failure(${msg}, ${code})`)
+        resolve()
+      }),
+    )
+    expect(order).toEqual(['failure(M, 7)', 'alert'])
+    expect(t.sim.ui.loading).toEqual([])
+  })
+
+  it('treats a reply that is not an envelope as a transport failure', async () => {
+    t = simServices({}, { domain: fixture.domain })
+    fixtureAnswer = '<html>502 Bad Gateway</html>'
+    expect(await call(t, 'getAdvert', { noLoad: true })).toEqual({ fail: ['请求失败2', undefined] })
+    expect(t.sim.ui.loading.map((l) => l.action)).toEqual(['hide'])
+    expect(await shownAlerts(t)).toEqual(['请求失败2'])
+  })
+})
+
+describe('transport', () => {
+  it('says 请求失败2 when nothing answers, and warns about a missing network once per run', async () => {
+    t = simServices({ network: 'none' }, { domain: 'http://127.0.0.1:9/' })
+    const a = call(t, 'getAdvert')
+    const b = call(t, 'getIndexLink', { noLoad: true })
+    expect(await a).toEqual({ fail: ['请求失败2', undefined] })
+    expect(await b).toEqual({ fail: ['请求失败2', undefined] })
+    const alerts = await shownAlerts(t, 1500)
+    expect(alerts.filter((x) => x === '检查网络是否连接')).toHaveLength(1)
+    expect(alerts.filter((x) => x === '请求失败2')).toHaveLength(2)
+    await until(() => !t.sim.ui.loadingVisible)
+  })
+})
