@@ -1,3 +1,4 @@
+import type { RegistrationFields } from '@velharo/protocol'
 import type { Generated } from 'kysely'
 
 export interface UsersTable {
@@ -35,15 +36,10 @@ export interface SmsCodesTable {
   used: number
 }
 
-export interface DevicesTable {
+/** A registered device: the registration fields plus its owner. */
+export interface DevicesTable extends RegistrationFields {
   id: Generated<number>
   user_id: number | null
-  bluetooth_name: string
-  mdata: string
-  manufacturer_code: string
-  product_code: string
-  device_sn: string
-  mac_address: string
   created_at: string
   updated_at: string
 }
