@@ -231,6 +231,25 @@ describe('heartbeat and search', () => {
     expect(t.store.bluetooth.state).toBe(3)
   })
 
+  it('a search failing with 10015 asks for the permission; with 10000 it opens the adapter and lists again', async () => {
+    newServices()
+    t.bluetooth.init({})
+    const { device } = await connectDevice(t, 'planecup')
+    const listed: string[] = []
+    t.sim.ble.failNext('startDiscovery', '10015')
+    t.bluetooth.startSearch((r) => listed.push(r.deviceId))
+    await vi.advanceTimersByTimeAsync(300)
+    expect(t.store.alertParam.txt).toBe('需要开启蓝牙权限，请到系统设置中手动打开')
+
+    t.sim.ble.failNext('startDiscovery', 10000)
+    t.bluetooth.startSearch((r) => listed.push(r.deviceId))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(listed).toEqual([device.deviceId, device.deviceId, device.deviceId])
+    expect(t.store.bluetooth.state).toBe(2)
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(t.store.bluetooth.state).toBe(3)
+  })
+
   it('checkInit opens the adapter on Android when the query fails', async () => {
     newServices('android')
     const ready = vi.fn()
