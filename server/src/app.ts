@@ -11,8 +11,11 @@ import auth from './plugins/auth'
 import errors from './plugins/errors'
 import storage from './plugins/storage'
 import { areaRoutes } from './routes/area'
+import { chatCountRoutes } from './routes/chatCount'
 import { contentRoutes } from './routes/content'
 import { deviceRoutes } from './routes/device'
+import { helpRoutes } from './routes/help'
+import { onlineRoutes } from './routes/online'
 import { reportRoutes } from './routes/report'
 import { smsRoutes } from './routes/sms'
 import { statisticRoutes } from './routes/statistic'
@@ -71,6 +74,9 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
   await app.register(deviceRoutes)
   await app.register(reportRoutes)
   await app.register(statisticRoutes)
+  await app.register(helpRoutes)
+  await app.register(onlineRoutes, { config })
+  await app.register(chatCountRoutes)
 
   const hasApp = existsSync(config.appDist)
   if (hasApp)

@@ -1,10 +1,12 @@
 import { buildApp } from './app'
 import { loadConfig } from './config'
 import { migrateToLatest, openDatabase } from './db/database'
+import { seedIfEmpty } from './db/seed'
 
 const config = loadConfig()
 const db = openDatabase(config)
 await migrateToLatest(db)
+await seedIfEmpty(db)
 const app = await buildApp({ config, db })
 
 const shutdown = async (signal: string) => {

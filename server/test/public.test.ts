@@ -126,3 +126,48 @@ describe.each(DIALECTS)('public routes and uploads on %s', (dialect) => {
     })
   })
 })
+
+describe.each(DIALECTS)('help and online lists on %s', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(dialect)
+    const { seedIfEmpty } = await import('../src/db/seed')
+    await seedIfEmpty(s.db)
+  })
+  afterAll(() => s.close())
+
+  it('pages help articles and searches them by keyword, wildcards taken literally', async () => {
+    const all = await s.get('help/list', { page: '1', limit: '2' })
+    expect(all.data).toMatchObject({ last_page: 2, total: 4 })
+    expect((all.data as { data: unknown[] }).data).toHaveLength(2)
+    const found = await s.get('help/list', { page: '1', limit: '20', keyword: '蓝牙' })
+    expect((found.data as { data: { title: string }[] }).data.map((a) => a.title)).toEqual([
+      '如何连接设备？',
+      '搜索不到设备怎么办？',
+    ])
+    expect(((await s.get('help/list', { keyword: '%' })).data as { total: number }).total).toBe(0)
+    const id = String((found.data as { data: { id: number }[] }).data[0]!.id)
+    expect(await s.get('help/detail', { id })).toMatchObject({
+      code: 1,
+      data: { title: '如何连接设备？', content: expect.stringContaining('<p>') },
+    })
+    expect(await s.get('help/detail', { id: '9999' })).toMatchObject({ code: 0, msg: '文章不存在' })
+    expect(await s.get('help/detail')).toMatchObject({ code: 0, msg: '参数错误：缺少 id' })
+  })
+
+  it('counts signed-in users seen lately as online, and unread messages per user', async () => {
+    expect(await s.get('statistic/online')).toMatchObject({ data: { online_count: 0 } })
+    const { token } = await s.signIn('13300000001')
+    await s.post('user/getInfo', {}, token)
+    expect(await s.get('statistic/online')).toMatchObject({ data: { online_count: 1 } })
+    expect((await s.get('user/online')).data).toMatchObject({
+      data: [{ nickname: '用户0001' }],
+      last_page: 1,
+    })
+    expect(await s.post('chat/unReadCount', {}, token)).toMatchObject({
+      code: 1,
+      data: { un_read_count: 0 },
+    })
+    expect(await s.post('chat/unReadCount', {})).toMatchObject({ code: 401 })
+  })
+})

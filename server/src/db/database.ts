@@ -4,10 +4,12 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
 import pg from 'pg'
 import * as core from './migrations/0001_core'
+import * as helpOnlineChat from './migrations/0002_help_online_chat'
 import type { Database } from './schema'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001_core': core,
+  '0002_help_online_chat': helpOnlineChat,
 }
 
 // bigint columns hold ms timestamps, well inside the safe integer range

@@ -16,6 +16,8 @@ export interface UsersTable {
   province_id: number | null
   city_id: number | null
   created_at: string
+  /** ms since the epoch of the last signed-in request */
+  last_seen_at: number | null
 }
 
 export interface TokensTable {
@@ -76,7 +78,29 @@ export interface LaunchScreensTable {
   active: number
 }
 
+export interface HelpArticlesTable {
+  id: Generated<number>
+  title: string
+  /** HTML */
+  content: string
+  sort: number
+  created_at: string
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>
+  session_id: number
+  from_user_id: number
+  to_user_id: number
+  type: number
+  content: string
+  is_read: number
+  created_at: string
+}
+
 export interface Database {
+  help_articles: HelpArticlesTable
+  chat_messages: ChatMessagesTable
   users: UsersTable
   tokens: TokensTable
   sms_codes: SmsCodesTable

@@ -7,6 +7,9 @@ import { hashSecret } from '../security/secrets'
 
 export type User = Selectable<UsersTable>
 
+/** last_seen_at is written at most this often per user */
+const SEEN_RESOLUTION_MS = 30_000
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, when the `token` header names a session */
@@ -38,6 +41,13 @@ export default fp(async function auth(app: FastifyInstance) {
       .where('tokens.token_hash', '=', hashSecret(token))
       .executeTakeFirst()
     request.user = row ?? null
+    if (row && (row.last_seen_at ?? 0) < Date.now() - SEEN_RESOLUTION_MS) {
+      await app.db
+        .updateTable('users')
+        .set({ last_seen_at: Date.now() })
+        .where('id', '=', row.id)
+        .execute()
+    }
   })
 
   app.decorate('requireUser', async (request: FastifyRequest) => {
