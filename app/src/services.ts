@@ -1,5 +1,6 @@
 import { createPinia, type Pinia } from 'pinia'
 import { createBluetooth, type Bluetooth } from './common/bluetooth'
+import { createCdata, type Cdata } from './common/cdata'
 import { createApi, type Api } from './common/common'
 import { createConfig, type Config } from './common/config'
 import { createAjax, type Ajax } from './common/request'
@@ -19,6 +20,7 @@ export interface Services {
   ajax: Ajax
   store: AppStore
   bluetooth: Bluetooth
+  cdata: Cdata
   pinia: Pinia
   imSocket?: ImSocketPort
   /** Clean-ups of the loops that run for the life of the app */
@@ -47,6 +49,7 @@ export function createServices(
   } as unknown as Services
   s.config = { ...createConfig(import.meta.env, origin), ...options.config }
   s.api = createApi(s)
+  s.cdata = createCdata(s)
   s.ajax = createAjax(s)
   s.store = createAppStore(s, s.pinia)
   s.bluetooth = createBluetooth(s)

@@ -79,8 +79,7 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
   await app.register(chatCountRoutes)
 
   const hasApp = existsSync(config.appDist)
-  if (hasApp)
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false })
+  if (hasApp) await app.register(fastifyStatic, { root: config.appDist, prefix: '/' })
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/'))

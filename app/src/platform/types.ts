@@ -134,6 +134,12 @@ export interface SystemPlatform {
   closeSplashScreen(): void
   previewImages(urls: string[], current: number): void
   callPhone(number: string): void
+  /** The app goes to the background (false) or comes back (true). */
+  onForegroundChange(handler: (foreground: boolean) => void): () => void
+  isLocationEnabled(): Promise<boolean>
+  openLocationSettings(): void
+  /** The soft keyboard's height in px, 0 when it closes. */
+  onKeyboardHeightChange(handler: (height: number) => void): () => void
 }
 
 /** Error codes of BLE failures, as the link manager tests them. */

@@ -128,3 +128,20 @@ export const selectFrom = (p: SelectParams = {}): SelectParam => ({
 
 /** Delay between a dialog closing and the next queued one showing. */
 export const DIALOG_GAP_MS = 200
+
+/** The picker's answer for its type; the middle row of each wheel is the choice. */
+export function pickerResult(p: SelectParam): PickerResult {
+  if (p.type === 'default') {
+    const row = p.item[p.choose + 2]
+    return row ? { id: row.id, name: row.name } : {}
+  }
+  if (p.type === 'address') {
+    const province = p.itemP[p.chooseP + 2]
+    const city = p.itemC[p.chooseC + 2]
+    return {
+      ids: [province?.id ?? '', city?.id ?? ''],
+      names: [province?.name ?? '', city?.name ?? ''],
+    }
+  }
+  return {}
+}

@@ -32,12 +32,15 @@ export interface SimControls {
   /** Files the app saved permanently */
   saved: Map<string, Blob>
   setNetwork(type: NetworkType): void
+  setForeground(foreground: boolean): void
   opened: {
     bluetoothSettings: number
     urls: string[]
     splashClosed: boolean
     previews: { urls: string[]; current: number }[]
     calls: string[]
+    locationOn: boolean
+    locationSettings: number
   }
   debugLog: unknown[][]
 }
@@ -53,6 +56,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const nav = new SimNav(options.entry ?? '/pages/advert/advert')
   const ble = new SimBle(options.bleTiming)
   const networkEvents = new Emitter<{ isConnected: boolean; networkType: NetworkType }>()
+  const foregroundEvents = new Emitter<boolean>()
   let networkType: NetworkType = options.network ?? 'wifi'
   const opened: SimControls['opened'] = {
     bluetoothSettings: 0,
@@ -60,6 +64,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     splashClosed: false,
     previews: [],
     calls: [],
+    locationOn: true,
+    locationSettings: 0,
   }
   const debugLog: unknown[][] = []
   const info: SystemInfo = {
@@ -106,6 +112,10 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       closeSplashScreen: () => void (opened.splashClosed = true),
       previewImages: (urls, current) => void opened.previews.push({ urls, current }),
       callPhone: (number) => void opened.calls.push(number),
+      onForegroundChange: (handler) => foregroundEvents.on(handler),
+      onKeyboardHeightChange: () => () => undefined,
+      isLocationEnabled: async () => opened.locationOn,
+      openLocationSettings: () => void opened.locationSettings++,
     },
     log: { debug: (...args) => void debugLog.push(args) },
     sim: {
@@ -117,6 +127,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       saved,
       opened,
       debugLog,
+      setForeground: (foreground) => foregroundEvents.emit(foreground),
       setNetwork(type) {
         if (type === networkType) return
         networkType = type

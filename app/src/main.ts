@@ -1,0 +1,47 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { browserHistory } from './nav/browserHistory'
+import { createPageStack, stackNavigation } from './nav/pageStack'
+import { SCREENS } from './pages/screens'
+import { createPlatform, platformKind } from './platform/choose'
+import { createServices } from './services'
+import { boot, ENTRY_SCREEN, statusBarGlobals } from './startup'
+import { SERVICES } from './useServices'
+import './styles.css'
+
+const history = browserHistory()
+const stack = createPageStack(SCREENS, history)
+const kind = platformKind(location.search, import.meta.env.VITE_PLATFORM)
+const platform = createPlatform(
+  kind,
+  stackNavigation(stack, () => history.exit()),
+)
+const services = createServices(platform)
+const globals = statusBarGlobals(platform.system.info().statusBarHeight)
+
+const app = createApp(App, { stack, simulated: kind === 'sim' })
+app.use(services.pinia)
+app.provide(SERVICES, services)
+const named = {
+  config: services.config,
+  api: services.api,
+  bluetooth: services.bluetooth,
+  cdata: services.cdata,
+  ajax: services.ajax,
+  store: services.store,
+  toasts: services.api.toasts,
+  alerts: services.api.alerts,
+  confirms: services.api.confirms,
+  pairs: services.api.pairs,
+  selects: services.api.selects,
+  selectAddress: services.api.selectAddress,
+  ...globals,
+}
+for (const [name, value] of Object.entries(named)) {
+  app.provide(name, value)
+  app.config.globalProperties[name] = value
+}
+
+boot(services, (visible) => stack.setForeground(visible))
+app.mount('#app')
+void stack.relaunch(ENTRY_SCREEN)

@@ -1,0 +1,16 @@
+import type { ScreenLoader } from '../nav/pageStack'
+
+/** Every screen under its path; each is its own chunk. */
+export const SCREENS: Record<string, ScreenLoader> = {
+  'pages/advert/advert': () => import('./advert/advert.vue'),
+  'pages/login/login': () => import('./login/login.vue'),
+  'pages/agreement/agreement': () => import('./agreement/agreement.vue'),
+  'pages/index/index': () => import('./index/index.vue'),
+  'pages/bluetooth/bluetooth': () => import('./bluetooth/bluetooth.vue'),
+  'pages/freq/freq': () => import('./freq/freq.vue'),
+  'pages/help/help': () => import('./help/help.vue'),
+  'pages/article/article': () => import('./article/article.vue'),
+  'pages/webview/webview': () => import('./webview/webview.vue'),
+  // what the stack shows for a path that names no screen of this build
+  'pages/missing/missing': () => import('./missing/missing.vue'),
+}

@@ -1,0 +1,89 @@
+import { BleClient } from '@capacitor-community/bluetooth-le'
+import { createBleClientAdapter } from '../shared/bleClientAdapter'
+import { createStandardSocket } from '../shared/browserSocket'
+import { Emitter } from '../shared/emitter'
+import { createFetchHttp } from '../shared/fetchHttp'
+import type { NavigationPlatform, NetworkType, Platform } from '../types'
+import { createWebUi } from './webUi'
+
+/** The phone frame is at most this wide on a desktop screen. */
+export const MAX_APP_WIDTH = 480
+
+function networkType(): NetworkType {
+  if (!navigator.onLine) return 'none'
+  const type = (navigator as { connection?: { type?: string } }).connection?.type
+  return type === 'wifi' || type === 'cellular' || type === 'ethernet' ? type : 'wifi'
+}
+
+/** Everything through the browser's own APIs; BLE is Web Bluetooth through the plugin's web code. */
+export function createWebPlatform(nav: NavigationPlatform): Platform {
+  const network = new Emitter<{ isConnected: boolean; networkType: NetworkType }>()
+  const changed = () => network.emit({ isConnected: navigator.onLine, networkType: networkType() })
+  window.addEventListener('online', changed)
+  window.addEventListener('offline', changed)
+  const bluetooth = (navigator as { bluetooth?: { requestLEScan?: unknown } }).bluetooth
+
+  return {
+    name: 'web',
+    ui: createWebUi(),
+    nav,
+    storage: {
+      getItem: (key) => localStorage.getItem(key),
+      setItem: (key, value) => localStorage.setItem(key, value),
+      removeItem: (key) => localStorage.removeItem(key),
+    },
+    http: createFetchHttp({
+      // the choosers hand out blob: URLs as local paths
+      resolveFile: async (path) => {
+        const response = await fetch(path)
+        if (!response.ok) return undefined
+        return { blob: await response.blob(), name: path.split('/').pop() ?? 'file' }
+      },
+      keepFile: async (blob, source) => {
+        const a = document.createElement('a')
+        a.href = URL.createObjectURL(blob)
+        a.download = source.split('/').pop() || 'download'
+        a.click()
+        setTimeout(() => URL.revokeObjectURL(a.href), 60_000)
+        return a.download
+      },
+    }),
+    socket: createStandardSocket(WebSocket),
+    network: { getType: async () => networkType(), onChange: (h) => network.on(h) },
+    system: {
+      info: () => ({
+        platform: 'web',
+        statusBarHeight: 0,
+        windowWidth: Math.min(window.innerWidth, MAX_APP_WIDTH),
+        windowHeight: window.innerHeight,
+      }),
+      // a browser has no settings screen to open
+      openBluetoothSettings: () => undefined,
+      openUrl: (url) => void window.open(url, '_blank', 'noopener'),
+      closeSplashScreen: () => undefined,
+      previewImages: (urls, current) =>
+        void window.open(urls[current] ?? urls[0], '_blank', 'noopener'),
+      callPhone: (number) => void (window.location.href = `tel:${number}`),
+      onForegroundChange: (handler) => {
+        const listener = () => handler(document.visibilityState === 'visible')
+        document.addEventListener('visibilitychange', listener)
+        return () => document.removeEventListener('visibilitychange', listener)
+      },
+      // a browser asks for location itself when a page needs it
+      isLocationEnabled: async () => true,
+      openLocationSettings: () => undefined,
+      onKeyboardHeightChange: (handler) => {
+        const viewport = window.visualViewport
+        if (!viewport) return () => undefined
+        const listener = () =>
+          handler(Math.max(0, Math.round(window.innerHeight - viewport.height)))
+        viewport.addEventListener('resize', listener)
+        return () => viewport.removeEventListener('resize', listener)
+      },
+    },
+    ble: createBleClientAdapter(BleClient, {
+      discovery: () => (typeof bluetooth?.requestLEScan === 'function' ? 'scan' : 'chooser'),
+    }),
+    log: { debug: (...args) => console.debug(...args) },
+  }
+}
