@@ -1,0 +1,65 @@
+import { mkdirSync, readFileSync, existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { startServer } from '../../server/test/harness'
+import { seedIfEmpty } from '../../server/src/db/seed'
+
+const APP_DIST = resolve(__dirname, '../dist')
+const SHOTS = resolve(__dirname, '../../test-results/screenshots')
+
+/** The real server serving the built app, and a phone-sized Chromium page. */
+export async function startE2e() {
+  if (!existsSync(join(APP_DIST, 'index.html')))
+    throw new Error('build the app first (npm run build -w @velharo/app)')
+  const server = await startServer('sqlite', { appDist: APP_DIST })
+  await seedIfEmpty(server.db)
+  const browser: Browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  mkdirSync(SHOTS, { recursive: true })
+  return {
+    server,
+    page,
+    errors,
+    url: server.base,
+    shot: (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) }),
+    /** The newest SMS code the server sent to a number. */
+    smsCode: (mobile: string) =>
+      server
+        .smsCodes()
+        .filter((c) => c.mobile === mobile)
+        .at(-1)?.code,
+    async close() {
+      await browser.close()
+      await server.close()
+    },
+  }
+}
+
+export type E2e = Awaited<ReturnType<typeof startE2e>>
+
+/** The page on top of the stack. */
+export const topPage = (page: Page) => page.locator('.page-frame:visible')
+
+/** Frames a virtual device received, as hex, keep-alives left out. */
+export async function commandsOf(page: Page, deviceId: string): Promise<string[]> {
+  const frames = await page.evaluate((id) => window.velharoSim!.frames(id), deviceId)
+  return frames.map((f) => f.hex).filter((hex) => hex !== 'fa00000000000000')
+}
+
+export const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8'))

@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { commandsOf, startE2e, topPage, type E2e } from './harness'
+
+let e: E2e
+beforeAll(async () => (e = await startE2e()))
+afterAll(() => e?.close())
+
+const MOBILE = '13912345678'
+
+describe('a new user', () => {
+  it('sees the launch picture, then the main screen', async () => {
+    const { page } = e
+    await page.goto(e.url)
+    await page.locator('[data-test=launch-picture]').waitFor()
+    await e.shot('advert')
+    await topPage(page).locator('[data-test=music]').waitFor({ timeout: 10_000 })
+    await page.waitForTimeout(700)
+    await e.shot('index')
+  })
+
+  it('is sent to the login screen by a tile that needs a sign-in', async () => {
+    const { page } = e
+    await page.locator('[data-test=music]').click()
+    await expect
+      .poll(() => page.locator('.page-frame:visible').getAttribute('data-page'))
+      .toBe('pages/login/login')
+    await topPage(page).getByText('欢迎来到Zumio！').waitFor()
+  })
+
+  it('signs in with an SMS code, confirming the agreement when asked', async () => {
+    const { page } = e
+    const login = topPage(page)
+    await login.getByPlaceholder('请输入手机号码').fill(MOBILE)
+    await login.locator('[data-test=send-code]').click()
+    await expect
+      .poll(() => login.locator('[data-test=send-code]').textContent())
+      .toMatch(/^\d+S后可重新发送$/)
+    const code = e.smsCode(MOBILE)
+    expect(code).toMatch(/^\d{6}$/)
+    await login.getByPlaceholder('请输入验证码').fill(code!)
+    await e.shot('login')
+    await login.getByRole('button', { name: '登录' }).click()
+    const confirm = login.locator('[data-dialog=confirm]')
+    await confirm.getByText('同意并阅读《用户协议》').waitFor()
+    await e.shot('confirm')
+    await confirm.getByRole('button', { name: '确定' }).click()
+    await expect
+      .poll(() => page.locator('.page-frame:visible').getAttribute('data-page'))
+      .toBe('pages/index/index')
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('app_token')))
+      .toMatch(/^[0-9a-f]{64}$/)
+    await expect
+      .poll(() =>
+        page.evaluate(() => JSON.parse(localStorage.getItem('app_userInfo') ?? '{}').phone),
+      )
+      .toBe(MOBILE)
+  })
+
+  it('finds two virtual devices, connects one, and a second search lists it once', async () => {
+    const { page } = e
+    await page.locator('[data-test=bluetooth-pill]').click()
+    const screen = topPage(page)
+    await screen.getByText('添加设备').waitFor()
+    await expect.poll(() => screen.locator('[data-test=device-row]').count()).toBe(2)
+    await e.shot('bluetooth')
+    const mother = screen.locator('[data-test=device-row][data-id=SIM-MOTHER-2]')
+    await mother.getByRole('button', { name: '未连接' }).click()
+    await mother.getByRole('button', { name: '连接中' }).waitFor()
+    await screen
+      .locator('[data-test=device-row][data-id=SIM-MOTHER-2]')
+      .getByRole('button', { name: '已连接' })
+      .waitFor({ timeout: 10_000 })
+    await page.getByText('蓝牙【Zumio mother 2】连接成功').waitFor()
+    // let the search end, then search again
+    await screen.getByRole('button', { name: '重试' }).waitFor({ timeout: 20_000 })
+    await screen.getByRole('button', { name: '重试' }).click()
+    await screen.getByText('设备搜索中').waitFor()
+    await page.waitForTimeout(1000)
+    expect(await screen.locator('[data-test=device-row][data-id=SIM-MOTHER-2]').count()).toBe(1)
+    expect(await screen.locator('[data-test=device-row]').count()).toBe(2)
+    await e.shot('bluetooth-connected')
+    await screen.getByRole('button', { name: '返回' }).click()
+    await expect
+      .poll(() => page.locator('.page-frame:visible').getAttribute('data-page'))
+      .toBe('pages/index/index')
+  })
+
+  it('plays a preset pattern, changes its strength by dragging, and stops it on leaving', async () => {
+    const { page } = e
+    await page.locator('[data-test=freq]').click()
+    const screen = topPage(page)
+    await screen.getByText('温婉贤淑').waitFor()
+    const before = (await commandsOf(page, 'SIM-MOTHER-2')).length
+    await screen.locator('[data-test=card-3]').click()
+    await expect
+      .poll(async () => (await commandsOf(page, 'SIM-MOTHER-2')).slice(before))
+      .toEqual(['fa02000003050000'])
+    await e.shot('freq')
+
+    const slider = screen.locator('[data-test=gear]')
+    await slider.focus()
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight')
+    await expect
+      .poll(async () => (await commandsOf(page, 'SIM-MOTHER-2')).slice(before))
+      .toEqual(['fa02000003050000', 'fa02000003060000', 'fa02000003070000', 'fa02000003080000'])
+    const state = await page.evaluate(
+      () => window.velharoSim!.devices().find((d) => d.kind === 'mother')!.state,
+    )
+    expect(state.vibration).toEqual({ pattern: 3, strength: 8 })
+
+    await screen.getByRole('button', { name: '返回' }).click()
+    await expect
+      .poll(async () => (await commandsOf(page, 'SIM-MOTHER-2')).at(-1))
+      .toBe('fa02000000000000')
+  })
+
+  it('gets a dropped link back by itself while the main screen is shown', async () => {
+    const { page } = e
+    await expect
+      .poll(() => page.locator('.page-frame:visible').getAttribute('data-page'))
+      .toBe('pages/index/index')
+    await page.evaluate(() => window.velharoSim!.drop('SIM-MOTHER-2'))
+    await page.getByText('蓝牙连接已断开').waitFor()
+    const connected = () =>
+      page.evaluate(
+        () => window.velharoSim!.devices().find((d) => d.deviceId === 'SIM-MOTHER-2')!.connected,
+      )
+    expect(await connected()).toBe(false)
+    await expect.poll(connected, { timeout: 15_000 }).toBe(true)
+    await page.getByText('蓝牙【Zumio mother 2】连接成功').waitFor()
+  })
+
+  it('reads help articles, searching them', async () => {
+    const { page } = e
+    await page.locator('[data-test=bluetooth-pill]').click()
+    await topPage(page).locator('[data-test=tutorial]').click()
+    const help = topPage(page)
+    await help.getByText('帮助中心').waitFor()
+    await help.getByText('如何连接设备？').waitFor()
+    await e.shot('help')
+    await help.getByPlaceholder('请输入您遇到的问题').fill('隐私')
+    await help.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => help.locator('.row').count()).toBe(1)
+    await help.getByText('如何保护我的隐私？').click()
+    const article = topPage(page)
+    await article.getByText('帮助中心详情').waitFor()
+    await article.locator('[data-test=article-body] p').first().waitFor()
+    await e.shot('article')
+    expect(e.errors).toEqual([])
+  })
+})
