@@ -1,3 +1,4 @@
+import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
@@ -7,7 +8,7 @@ export default defineConfig({
       {
         test: { name: 'server', include: ['server/src/**/*.test.ts', 'server/test/**/*.test.ts'] },
       },
-      { test: { name: 'app', include: ['app/src/**/*.test.ts'] } },
+      { plugins: [vue()], test: { name: 'app', include: ['app/src/**/*.test.ts'] } },
     ],
   },
 })
