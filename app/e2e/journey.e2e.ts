@@ -29,6 +29,12 @@ describe('a new user', () => {
 
   it('signs in with an SMS code, confirming the agreement when asked', async () => {
     const { page } = e
+    await topPage(page).getByText('《用户协议》').click()
+    const web = topPage(page)
+    await web.getByRole('heading', { name: '用户协议' }).waitFor()
+    await web.frameLocator('[data-test=webview]').getByText('Zumio 用户协议与隐私政策').waitFor()
+    await e.shot('webview')
+    await web.getByRole('button', { name: '返回' }).click()
     const login = topPage(page)
     await login.getByPlaceholder('请输入手机号码').fill(MOBILE)
     await login.locator('[data-test=send-code]').click()
@@ -80,7 +86,8 @@ describe('a new user', () => {
     expect(await screen.locator('[data-test=device-row][data-id=SIM-MOTHER-2]').count()).toBe(1)
     expect(await screen.locator('[data-test=device-row]').count()).toBe(2)
     await e.shot('bluetooth-connected')
-    await screen.getByRole('button', { name: '返回' }).click()
+    // the browser's own back action steps back a page too
+    await page.goBack()
     await expect
       .poll(() => page.locator('.page-frame:visible').getAttribute('data-page'))
       .toBe('pages/index/index')

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -24,6 +25,8 @@ import { userRoutes } from './routes/user'
 import { createSmsCodes } from './sms/codes'
 import { createSmsSender, type SmsSender } from './sms/sender'
 import { validatorCompiler } from './validation'
+
+const SITE_DIR = fileURLToPath(new URL('../public/xieyi', import.meta.url))
 
 export interface BuildOptions {
   config: ServerConfig
@@ -77,6 +80,9 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
   await app.register(helpRoutes)
   await app.register(onlineRoutes, { config })
   await app.register(chatCountRoutes)
+
+  // pages of our own that the app opens in its web view, such as the user agreement
+  await app.register(fastifyStatic, { root: SITE_DIR, prefix: '/xieyi/', decorateReply: false })
 
   const hasApp = existsSync(config.appDist)
   if (hasApp) await app.register(fastifyStatic, { root: config.appDist, prefix: '/' })
