@@ -105,9 +105,15 @@ describe('a new user', () => {
       .toEqual(['fa02000003050000'])
     await e.shot('freq')
 
+    // drag the thumb from 5 to 8
     const slider = screen.locator('[data-test=gear]')
-    await slider.focus()
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight')
+    const box = (await slider.boundingBox())!
+    const thumb = (44 * 390) / 750
+    const at = (v: number) => box.x + thumb / 2 + ((v - 1) / 9) * (box.width - thumb)
+    await page.mouse.move(at(5), box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(at(8), box.y + box.height / 2, { steps: 30 })
+    await page.mouse.up()
     await expect
       .poll(async () => (await commandsOf(page, 'SIM-MOTHER-2')).slice(before))
       .toEqual(['fa02000003050000', 'fa02000003060000', 'fa02000003070000', 'fa02000003080000'])
@@ -116,10 +122,28 @@ describe('a new user', () => {
     )
     expect(state.vibration).toEqual({ pattern: 3, strength: 8 })
 
-    await screen.getByRole('button', { name: '返回' }).click()
+    // the playing card pauses, then resumes at the strength chosen meanwhile
+    await screen.locator('[data-test=card-3]').click()
+    await screen.getByAltText('已暂停').waitFor()
+    await slider.focus()
+    await page.keyboard.press('ArrowLeft')
+    await screen.locator('[data-test=card-3]').click()
+    await screen.getByAltText('播放中').waitFor()
     await expect
-      .poll(async () => (await commandsOf(page, 'SIM-MOTHER-2')).at(-1))
-      .toBe('fa02000000000000')
+      .poll(async () => (await commandsOf(page, 'SIM-MOTHER-2')).slice(before + 4))
+      .toEqual(['fa02000003000000', 'fa02000003070000'])
+
+    // a mother has no suction channel: the card goes back to idle
+    await screen.locator('[data-test=tab-sx]').click()
+    await screen.locator('[data-test=card-13]').click()
+    await page.getByText('请先连接对应的产品').waitFor()
+    await expect.poll(() => screen.getByAltText('播放中').count()).toBe(0)
+
+    await screen.getByRole('button', { name: '返回' }).click()
+    // only the channel that played gets its stop
+    await expect
+      .poll(async () => (await commandsOf(page, 'SIM-MOTHER-2')).slice(before + 6))
+      .toEqual(['fa02000000000000'])
   })
 
   it('gets a dropped link back by itself while the main screen is shown', async () => {
