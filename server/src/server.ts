@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { buildApp } from './app'
 import { loadConfig } from './config'
 import { migrateToLatest, openDatabase } from './db/database'
@@ -23,3 +24,6 @@ const storageText = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite i
 console.log(
   `Velharo server listening on http://${config.host}:${config.port}/ — storage: ${storageText}`,
 )
+if (existsSync(config.appDist)) {
+  console.log(`Open http://${config.host}:${config.port}/ in a browser to use the app.`)
+}

@@ -143,6 +143,8 @@ export function createAjax(s: Services) {
         },
         () => transportFailure(),
       )
+      // a caller's callback that throws is its own fault, not a failed request
+      .catch((error: unknown) => platform.log.debug('request callback failed', route.path, error))
   }
 
   const upload = (
@@ -196,6 +198,7 @@ export function createAjax(s: Services) {
           failure?.(text)
         },
       )
+      .catch((error: unknown) => platform.log.debug('upload callback failed', error))
   }
 
   const operations = Object.fromEntries(
