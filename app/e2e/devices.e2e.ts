@@ -51,6 +51,14 @@ it('refuses a tap while connecting, and a device disconnected here stays forgott
     await page.evaluate(() => JSON.parse(localStorage.getItem('app_bluetoothPair') ?? '[]').length),
   ).toBe(1)
 
+  // a dropped link reads as not connected again here, and a tap reconnects rather than forgets it
+  await page.evaluate(() => window.velharoSim!.drop('SIM-PLANECUP-1'))
+  await cup.getByRole('button', { name: '未连接' }).click()
+  await cup.getByRole('button', { name: '已连接' }).waitFor({ timeout: 10_000 })
+  const remembered = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('app_bluetoothPair') ?? '[]').length)
+  expect(await remembered()).toBe(1)
+
   await cup.getByRole('button', { name: '已连接' }).click()
   await page.getByText('蓝牙连接已断开').waitFor()
   await expect

@@ -141,6 +141,9 @@ describe('adapter and link events', () => {
     expect(t.store.bluetooth.connect).toEqual([])
     expect(change).toHaveBeenCalledWith(1)
     expect(t.bluetooth.getPair()).toHaveLength(2)
+    // the device screen ends its search then; the state keeps saying the adapter is off
+    t.bluetooth.closeSearch()
+    expect(t.store.bluetooth.state).toBe(1)
   })
 
   it('reports a drop with the last status figures, and nothing for a device that never notified', async () => {

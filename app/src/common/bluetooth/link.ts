@@ -54,7 +54,8 @@ export function createLink(ctx: BluetoothContext, reportDisconnect: (deviceId: s
     clearTimeout(searchTimer)
     searchTimer = undefined
     if (state() === 2) ble.stopDiscovery().catch(() => undefined)
-    s.store.set_bluetoothState(3)
+    // an adapter that is off stays off; "search ended" would claim otherwise
+    if (state() !== 1) s.store.set_bluetoothState(3)
   }
 
   const restartSearchTimer = () => {

@@ -85,6 +85,24 @@ describe('pacing loop', () => {
     expect(reject).toHaveBeenCalledOnce()
   })
 
+  it('a stop refused for want of a device still ends the repetition of a lost link', async () => {
+    t = simServices()
+    t.bluetooth.init({})
+    const { device } = await connectDevice(t, 'planecup')
+    t.bluetooth.sendCode('md', '', '', 100)
+    await vi.advanceTimersByTimeAsync(250)
+    t.sim.ble.drop(device.deviceId)
+    await vi.advanceTimersByTimeAsync(250)
+    const refusals = () =>
+      t.sim.ui.toastTitles().filter((x) => x === NO_MATCHING_DEVICE_TOAST).length
+    expect(refusals()).toBeGreaterThan(0)
+    t.bluetooth.sendCloseCode(['md'])
+    await vi.advanceTimersByTimeAsync(200)
+    const after = refusals()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(refusals()).toBe(after)
+  })
+
   it('records a usage record per successful write of a registered device', async () => {
     t = simServices()
     const { device } = await connectDevice(t, 'mother')

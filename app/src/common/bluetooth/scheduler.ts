@@ -63,6 +63,8 @@ export function createScheduler({ s }: BluetoothContext) {
         (fromPartner && (remoteMode === 2 || remoteMode === 3)))
     if (refused) {
       if (gear > 0 && remoteMode !== 2) s.api.toasts(NO_MATCHING_DEVICE_TOAST)
+      // A stop still ends the repetition, or a lost link would keep refusing it forever.
+      if (gear === 0) delete lastCommand[type]
       reject?.()
       return
     }
