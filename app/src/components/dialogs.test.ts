@@ -63,6 +63,31 @@ describe('dialog components', () => {
     expect(root.querySelector('[data-dialog=alert] .dialog-text')?.textContent).toBe('好的')
   })
 
+  it('the pair dialog shows both people and answers through its callbacks', async () => {
+    const { root, click } = mount()
+    const cancel = vi.fn()
+    t.api.pairs({
+      personHead: '/me.png',
+      personName: '我',
+      personHead2: '/ta.png',
+      personName2: 'Ta',
+      cancel,
+    })
+    await vi.advanceTimersByTimeAsync(200)
+    const pair = root.querySelector('[data-dialog=pair]')!
+    const text = pair.querySelector('.dialog-text')!
+    expect(text.textContent).toBe('请仔细确认对方信息绑定需要对方同意才能生效')
+    expect(text.querySelectorAll('br')).toHaveLength(1)
+    expect([...pair.querySelectorAll('.name')].map((n) => n.textContent)).toEqual(['我', 'Ta'])
+    expect([...pair.querySelectorAll('.avatar')].map((n) => n.getAttribute('src'))).toEqual([
+      '/me.png',
+      '/ta.png',
+    ])
+    await click('[data-dialog=pair] .dialog-btn', '取消')
+    expect(cancel).toHaveBeenCalledOnce()
+    expect(root.querySelector('[data-dialog=pair]')).toBeNull()
+  })
+
   it('the picker returns its middle row on 确定, and a tap on the dimmed area cancels', async () => {
     const { root, click } = mount()
     const res = vi.fn()
