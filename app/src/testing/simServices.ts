@@ -17,12 +17,14 @@ export function realTick(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve))
 }
 
-export async function until(condition: () => boolean, rounds = 5000): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    if (condition()) return
+/** Waits for real I/O until the condition holds; gives up after five real seconds. */
+export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  // performance.now is not faked, so this measures real time under the fake clock too
+  const end = performance.now() + timeoutMs
+  while (!condition()) {
+    if (performance.now() > end) throw new Error('condition not met')
     await realTick()
   }
-  throw new Error('condition not met')
 }
 
 export function simServices(
