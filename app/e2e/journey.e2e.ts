@@ -82,7 +82,9 @@ describe('a new user', () => {
     await screen.getByRole('button', { name: '重试' }).waitFor({ timeout: 20_000 })
     await screen.getByRole('button', { name: '重试' }).click()
     await screen.getByText('设备搜索中').waitFor()
-    await page.waitForTimeout(1000)
+    // the other device is found again; the connected one is listed once
+    await expect.poll(() => screen.locator('[data-test=device-row]').count()).toBe(2)
+    await page.waitForTimeout(600)
     expect(await screen.locator('[data-test=device-row][data-id=SIM-MOTHER-2]').count()).toBe(1)
     expect(await screen.locator('[data-test=device-row]').count()).toBe(2)
     await e.shot('bluetooth-connected')

@@ -12,7 +12,10 @@ const onTop = () => e.page.locator('.page-frame:visible').getAttribute('data-pag
 
 it('shows the launch picture for its duration', async () => {
   const { page } = e
-  await page.clock.install()
+  // a paused clock: only runFor moves the app's time, however slow the machine is
+  const start = new Date('2026-12-01T10:00:00')
+  await page.clock.install({ time: start })
+  await page.clock.pauseAt(new Date(start.getTime() + 1000))
   await page.goto(e.url)
   await page.locator('[data-test=launch-picture]').waitFor()
   await page.clock.runFor(4900)
