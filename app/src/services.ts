@@ -47,7 +47,9 @@ export function createServices(
     lifetime: [],
     pinia: options.pinia ?? createPinia(),
   } as unknown as Services
-  s.config = { ...createConfig(import.meta.env, origin), ...options.config }
+  // import.meta.env exists only in Vite builds; Node scripts and benchmarks get the defaults
+  const env = (import.meta as { env?: Record<string, string | boolean | undefined> }).env ?? {}
+  s.config = { ...createConfig(env, origin), ...options.config }
   s.api = createApi(s)
   s.cdata = createCdata(s)
   s.ajax = createAjax(s)

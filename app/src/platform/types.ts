@@ -218,6 +218,14 @@ export interface BlePlatform {
   onValueChange(handler: (value: BleValue) => void): () => void
 }
 
+/**
+ * Timers for the work that must keep its pace while the app is in the background: the command
+ * scheduler and the heartbeat. Returns a function that cancels the timer.
+ */
+export interface ClockPlatform {
+  setTimeout(callback: () => void, ms: number): () => void
+}
+
 export interface DebugLog {
   debug(...args: unknown[]): void
 }
@@ -232,5 +240,6 @@ export interface Platform {
   network: NetworkPlatform
   system: SystemPlatform
   ble: BlePlatform
+  clock: ClockPlatform
   log: DebugLog
 }

@@ -36,8 +36,11 @@ const ACCEPTED_TYPES: Readonly<Record<DeviceKind, readonly CommandType[]>> = {
   son: ['sx', 'md'],
 }
 
+/** Whether a device of this kind takes commands of this type; an unknown kind takes none. */
 export function acceptsType(kind: DeviceKind, type: CommandType): boolean {
-  return ACCEPTED_TYPES[kind].includes(type)
+  // records read back from storage may carry anything
+  const accepted = ACCEPTED_TYPES[kind] as readonly CommandType[] | undefined
+  return accepted?.includes(type) ?? false
 }
 
 export function unknownDeviceName(deviceId: string): string {

@@ -7,6 +7,11 @@ export interface BluetoothContext {
   s: Services
   /** The last status notification of each device; never cleared. */
   statuses: Map<string, DeviceStatus>
+  /**
+   * Devices the user disconnected: no automatic attempt connects or remembers them again until
+   * the user connects them.
+   */
+  released: Set<string>
 }
 
 export function showPermissionAlert(s: Services): void {

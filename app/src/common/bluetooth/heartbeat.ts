@@ -6,25 +6,28 @@ export const HEARTBEAT_IDLE_MS = 5000
 
 /** Keeps links alive; runs for the life of the app. Failures show up through the link events. */
 export function startHeartbeat({ s }: BluetoothContext): void {
-  let timer: ReturnType<typeof setTimeout> | undefined
+  let cancel: (() => void) | undefined
+  const frame = hexToBytes(KEEP_ALIVE_FRAME)
   const beat = () => {
-    const devices = s.store.bluetooth.connect
-    for (const device of devices) {
-      try {
-        s.platform.ble
-          .write(
-            device.deviceId,
-            device.serviceId,
-            device.characteristicsIdWhite,
-            hexToBytes(KEEP_ALIVE_FRAME),
-          )
-          .catch(() => undefined)
-      } catch {
-        // a dead link is reported by the connection state handler
+    let wait = HEARTBEAT_IDLE_MS
+    try {
+      const devices = s.store.bluetooth.connect
+      if (devices.length) wait = HEARTBEAT_MS
+      for (const device of devices) {
+        try {
+          s.platform.ble
+            .write(device.deviceId, device.serviceId, device.characteristicsIdWhite, frame)
+            .catch(() => undefined)
+        } catch {
+          // a dead link is reported by the connection state handler
+        }
       }
+    } catch (error) {
+      s.platform.log.debug('heartbeat failed', error)
+    } finally {
+      cancel = s.platform.clock.setTimeout(beat, wait)
     }
-    timer = setTimeout(beat, devices.length ? HEARTBEAT_MS : HEARTBEAT_IDLE_MS)
   }
   beat()
-  s.lifetime.push(() => clearTimeout(timer))
+  s.lifetime.push(() => cancel?.())
 }

@@ -8,10 +8,10 @@ import { createScheduler } from './scheduler'
 
 /** The link manager and the command scheduler, as one service. */
 export function createBluetooth(s: Services) {
-  const ctx = { s, statuses: new Map<string, DeviceStatus>() }
-  const link = createLink(ctx, createDisconnectReport(ctx))
-  const pairing = createPairing(ctx, link.connect)
+  const ctx = { s, statuses: new Map<string, DeviceStatus>(), released: new Set<string>() }
   const scheduler = createScheduler(ctx)
+  const link = createLink(ctx, createDisconnectReport(ctx), scheduler.stopFramesFor)
+  const pairing = createPairing(ctx, link.connect)
   startHeartbeat(ctx)
   return { ...link, ...pairing, ...scheduler, getGearGroupByMd }
 }

@@ -7,6 +7,13 @@ import {
   useFakeClock,
   type SimServices,
 } from '../../testing/simServices'
+import type { DeviceRecord } from '@velharo/protocol'
+import {
+  SIM_NOTIFY_UUID,
+  SIM_SERVICE_UUID,
+  SIM_WRITE_UUID,
+  type VirtualDevice,
+} from '../../platform/sim/virtualDevice'
 import { HEARTBEAT_IDLE_MS, HEARTBEAT_MS } from './heartbeat'
 
 let t: SimServices
@@ -261,4 +268,157 @@ describe('heartbeat and search', () => {
     expect(ready).toHaveBeenCalledOnce()
     expect(t.store.bluetooth.state).toBe(2)
   })
+})
+
+describe('a device the user disconnects stays disconnected', () => {
+  /** What the device screen does on a tap on a connected row. */
+  const userDisconnects = (record: DeviceRecord) =>
+    t.bluetooth.closeConnect(record, (ok) => ok === 1 && t.bluetooth.subPair(record))
+
+  const expectGone = (device: VirtualDevice, since: number) => {
+    expect(device.connected).toBe(false)
+    expect(t.store.bluetooth.connectId).toEqual([])
+    expect(t.bluetooth.getPair()).toEqual([])
+    expect(device.log.filter((f) => f.at > since)).toEqual([])
+  }
+
+  it('when a reconnection pass runs before the disconnection answers', async () => {
+    newServices()
+    t.bluetooth.init({})
+    const { device, record } = await connectDevice(t, 'planecup')
+    t.bluetooth.sendCode('md', '', '', 128)
+    t.sim.ble.delayNext('disconnect', 200)
+    userDisconnects(record)
+    await vi.advanceTimersByTimeAsync(50)
+    // the link is down, the memory not yet cleared: a pass now finds a remembered device
+    t.bluetooth.autoConnectPair()
+    await vi.advanceTimersByTimeAsync(400)
+    const since = Date.now()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expectGone(device, since)
+  })
+
+  it('when an automatic attempt begun earlier connects after the tap', async () => {
+    newServices()
+    t.bluetooth.init({})
+    const { device, record } = await connectDevice(t, 'mother')
+    t.sim.ble.drop(device.deviceId)
+    t.sim.ble.delayNext('connect', 6000)
+    t.bluetooth.autoConnectPair()
+    // meanwhile the user connects it by hand, then disconnects it
+    t.bluetooth.connect({ ...record, cstate: 0 }, () => undefined)
+    await vi.advanceTimersByTimeAsync(3100)
+    expect(t.store.bluetooth.connectId).toEqual([device.deviceId])
+    userDisconnects(t.store.bluetooth.connect[0]!)
+    await vi.advanceTimersByTimeAsync(100)
+    const since = Date.now()
+    await vi.advanceTimersByTimeAsync(15_000)
+    expectGone(device, since)
+
+    // connecting it again by hand brings it back, and automatic reconnection with it
+    t.bluetooth.connect({ ...record, cstate: 0 }, () => undefined)
+    await vi.advanceTimersByTimeAsync(3100)
+    expect(t.bluetooth.getPair()).toHaveLength(1)
+    t.sim.ble.drop(device.deviceId)
+    await vi.advanceTimersByTimeAsync(6500)
+    expect(t.store.bluetooth.connectId).toEqual([device.deviceId])
+  })
+})
+
+describe('a device that comes back learns what it missed', () => {
+  it('a pattern stopped while the link was down is stopped when the device returns', async () => {
+    newServices()
+    t.bluetooth.init({})
+    const { device } = await connectDevice(t, 'planecup')
+    t.bluetooth.autoConnectPair()
+    t.bluetooth.sendCode('zd', '', 3, 9)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(device.state.vibration).toEqual({ pattern: 3, strength: 9 })
+    t.sim.ble.setInRange(device.deviceId, false)
+    // the user leaves the pattern screen while the device is away
+    t.bluetooth.sendCloseCode()
+    await vi.advanceTimersByTimeAsync(1000)
+    t.sim.ble.setInRange(device.deviceId, true)
+    await vi.advanceTimersByTimeAsync(65_000)
+    expect(t.store.bluetooth.connectId).toEqual([device.deviceId])
+    expect(device.state).toEqual({
+      vibration: { pattern: 0, strength: 0 },
+      suction: { pattern: 0, strength: 0 },
+      direct: 0,
+    })
+  })
+
+  it('a running md resumes, and only the channels a kind has are stopped', async () => {
+    newServices()
+    t.bluetooth.init({})
+    const { device } = await connectDevice(t, 'son')
+    t.bluetooth.autoConnectPair()
+    t.bluetooth.sendCode('md', '', '', 200)
+    await vi.advanceTimersByTimeAsync(200)
+    t.sim.ble.drop(device.deviceId)
+    const since = Date.now()
+    await vi.advanceTimersByTimeAsync(6500)
+    expect(t.store.bluetooth.connectId).toEqual([device.deviceId])
+    const frames = device.commands()
+    const rejoined = device.log.filter((f) => f.at > since && f.hex !== 'fa00000000000000')
+    // a son has no vibration channel: only its suction is stopped, the md goes on
+    expect(rejoined[0]?.hex).toBe('fa03000000000000')
+    expect(rejoined.slice(1).every((f) => f.hex === 'fa04000000c80000')).toBe(true)
+    expect(frames).not.toContain('fa02000000000000')
+    expect(device.state.direct).toBe(200)
+  })
+})
+
+describe('start-up where the adapter must be opened first', () => {
+  it.each([
+    ['opens and reconnects', undefined, ''],
+    ['asks for the permission when refused', '10015', '需要开启蓝牙权限，请到系统设置中手动打开'],
+    ['says the adapter is unavailable when it is off', 10001, '当前蓝牙适配器不可用'],
+  ])('on iOS the main screen %s', async (_, openFailure, alert) => {
+    newServices('ios')
+    const device = t.sim.ble.addDevice({ kind: 'mother' })
+    t.sim.storage.set(
+      'app_bluetoothPair',
+      JSON.stringify([
+        {
+          deviceId: device.deviceId,
+          name: device.name,
+          cstate: 1,
+          mode: 'mother',
+          mdata: device.mdata,
+          serviceId: SIM_SERVICE_UUID,
+          characteristicsIdWhite: SIM_WRITE_UUID,
+          characteristicsIdRead: SIM_NOTIFY_UUID,
+        },
+      ]),
+    )
+    if (openFailure !== undefined) t.sim.ble.failNext('openAdapter', openFailure)
+    // what the main screen does each time it is shown
+    t.bluetooth.checkInit(() => t.bluetooth.autoConnectPair())
+    await vi.advanceTimersByTimeAsync(3500)
+    expect(t.store.alertParam.txt).toBe(alert)
+    expect(t.store.bluetooth.connectId).toEqual(openFailure === undefined ? [device.deviceId] : [])
+  })
+})
+
+it('remembers the advertisement bytes of a connection', async () => {
+  newServices()
+  const device = t.sim.ble.addDevice({ kind: 'planecup' })
+  const advertisData = new Uint8Array([0xff, 0x27, 0x01, 0x01, 0x00, 0x07])
+  t.bluetooth.connect(
+    {
+      deviceId: device.deviceId,
+      name: 'P',
+      cstate: 0,
+      mode: 'planecup',
+      mdata: device.mdata,
+      serviceId: '',
+      characteristicsIdWhite: '',
+      characteristicsIdRead: '',
+      advertisData,
+    },
+    () => undefined,
+  )
+  await vi.advanceTimersByTimeAsync(3100)
+  expect(t.bluetooth.getPair()[0]?.advertisData).toEqual(advertisData)
 })

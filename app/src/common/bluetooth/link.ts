@@ -5,10 +5,12 @@ import {
   bytesToHex,
   VENDOR_SERVICE_PREFIX,
   WRITE_CHARACTERISTIC_PREFIX,
+  hexToBytes,
   type DeviceCandidate,
+  type DeviceKind,
   type DeviceRecord,
 } from '@velharo/protocol'
-import type { BleCharacteristic, BleService } from '../../platform/types'
+import { BLE_ERROR, type BleCharacteristic, type BleService } from '../../platform/types'
 import { delay, errorCode, showPermissionAlert, type BluetoothContext } from './context'
 import {
   ADAPTER_OFF_TOAST,
@@ -21,7 +23,7 @@ import {
 
 export interface InitOptions {
   success?: () => void
-  fail?: () => void
+  fail?: (error: unknown) => void
   change?: (state: number) => void
   add?: (record: DeviceRecord) => void
 }
@@ -34,11 +36,19 @@ const SERVICES_DELAY_MS = 2000
 const NOTIFY_DELAY_MS = 1000
 
 /** Adapter, discovery and the links to devices. */
-export function createLink(ctx: BluetoothContext, reportDisconnect: (deviceId: string) => void) {
-  const { s } = ctx
+export function createLink(
+  ctx: BluetoothContext,
+  reportDisconnect: (deviceId: string) => void,
+  stopFramesFor: (kind: DeviceKind) => string[],
+) {
+  const { s, released } = ctx
   const ble = s.platform.ble
   let searchTimer: ReturnType<typeof setTimeout> | undefined
   let removeHandlers: (() => void)[] = []
+  /** Goes up each time the user disconnects a device; an attempt begun before then is void. */
+  const generations = new Map<string, number>()
+  const generation = (deviceId: string) => generations.get(deviceId) ?? 0
+  s.lifetime.push(() => clearTimeout(searchTimer))
 
   const state = () => s.store.bluetooth.state
 
@@ -69,9 +79,9 @@ export function createLink(ctx: BluetoothContext, reportDisconnect: (deviceId: s
         s.store.set_bluetoothState(2)
         options.success?.()
       },
-      () => {
+      (error: unknown) => {
         s.store.set_bluetoothState(1)
-        options.fail?.()
+        options.fail?.(error)
       },
     )
 
@@ -113,9 +123,17 @@ export function createLink(ctx: BluetoothContext, reportDisconnect: (deviceId: s
         if (adapter.available === false) s.api.alerts(ADAPTER_UNAVAILABLE_TEXT)
         else callback()
       },
-      () => {
-        if (s.api.getSystem() === 'android') init({ success: callback })
-        else showPermissionAlert(s)
+      (error: unknown) => {
+        if (s.api.getSystem() === 'android') return init({ success: callback })
+        // Not opened yet is not a refusal: open it, as the system asks for the permission then.
+        if (errorCode(error) !== String(BLE_ERROR.notInit)) return showPermissionAlert(s)
+        init({
+          success: callback,
+          fail: (reason) =>
+            errorCode(reason) === BLE_ERROR.permission
+              ? showPermissionAlert(s)
+              : s.api.alerts(ADAPTER_UNAVAILABLE_TEXT),
+        })
       },
     )
   }
@@ -148,16 +166,29 @@ export function createLink(ctx: BluetoothContext, reportDisconnect: (deviceId: s
       if (text) alert(text)
       callback?.(0)
     }
+    const { deviceId } = record
+    // the user's own connection undoes their disconnect; an automatic one never does
+    if (!silent) released.delete(deviceId)
+    const begun = generation(deviceId)
+    /** The user disconnected the device while this attempt ran: close what it opened. */
+    const superseded = () => {
+      if (generation(deviceId) === begun) return false
+      ble.disconnect(deviceId).catch(() => undefined)
+      callback?.(0)
+      return true
+    }
     const run = async () => {
       try {
-        await ble.connect(record.deviceId, CONNECT_TIMEOUT_MS)
+        await ble.connect(deviceId, CONNECT_TIMEOUT_MS)
       } catch (error) {
         callback?.(0)
         const text = CONNECT_ERROR_TEXTS[errorCode(error)]
         if (text) alert(text)
         return
       }
+      if (superseded()) return
       await delay(SERVICES_DELAY_MS)
+      if (superseded()) return
       let services: BleService[]
       try {
         services = await ble.getServices(record.deviceId)
@@ -183,11 +214,14 @@ export function createLink(ctx: BluetoothContext, reportDisconnect: (deviceId: s
       record.characteristicsIdRead = find(NOTIFY_CHARACTERISTIC_PREFIX, (p) => p.read)
       if (!record.characteristicsIdRead) return fail('没有获取到对应的特征')
       await delay(NOTIFY_DELAY_MS)
+      if (superseded()) return
       try {
         await ble.enableNotify(record.deviceId, record.serviceId, record.characteristicsIdRead)
       } catch {
         return fail(notifyFailedText(record.name))
       }
+      await bringToIntent(record)
+      if (superseded()) return
       record.cstate = 1
       s.api.toasts(connectedToast(record.name))
       callback?.(1, record)
@@ -196,10 +230,34 @@ export function createLink(ctx: BluetoothContext, reportDisconnect: (deviceId: s
     void run()
   }
 
+  /**
+   * A device that comes back learns what it missed while away: a stop given while its link was
+   * down must not leave it playing.
+   */
+  const bringToIntent = async (record: DeviceRecord) => {
+    for (const frame of stopFramesFor(record.mode)) {
+      try {
+        await ble.write(
+          record.deviceId,
+          record.serviceId,
+          record.characteristicsIdWhite,
+          hexToBytes(frame),
+        )
+      } catch (error) {
+        s.platform.log.debug('stop on joining failed', record.deviceId, error)
+      }
+    }
+  }
+
   const closeConnect = (record: DeviceRecord, callback?: LinkCallback) => {
-    ble.disconnect(record.deviceId).then(
+    const { deviceId } = record
+    // Decided now, not when the platform answers: a reconnection may be under way meanwhile.
+    released.add(deviceId)
+    generations.set(deviceId, generation(deviceId) + 1)
+    ble.disconnect(deviceId).then(
       () => callback?.(1, record),
       () => {
+        released.delete(deviceId)
         callback?.(0)
         s.api.alerts('断开连接失败，请重试')
       },

@@ -4,11 +4,18 @@ import type { LinkCallback } from './link'
 
 export const RECONNECT_PERIOD_MS = 3000
 
-/** What is stored of a record: everything but the raw advertisement bytes. */
-function storable(record: DeviceRecord): DeviceRecord {
-  const copy = { ...record }
-  delete copy.advertisData
-  return copy
+/** The record as JSON keeps it: the advertisement bytes as a list of numbers. */
+function storable(record: DeviceRecord): Record<string, unknown> {
+  const { advertisData } = record
+  if (!advertisData) return { ...record }
+  return { ...record, advertisData: Array.from(new Uint8Array(advertisData as ArrayBuffer)) }
+}
+
+function restored(record: DeviceRecord): DeviceRecord {
+  const { advertisData } = record
+  return Array.isArray(advertisData)
+    ? { ...record, advertisData: Uint8Array.from(advertisData as number[]) }
+    : record
 }
 
 /** The remembered devices, their registration, and automatic reconnection. */
@@ -21,14 +28,16 @@ export function createPairing(
   let reconnectTimer: ReturnType<typeof setInterval> | undefined
   s.lifetime.push(() => clearInterval(reconnectTimer))
 
-  const getPair = (): DeviceRecord[] => s.api.getLocal('bluetoothPair') as DeviceRecord[]
+  const getPair = (): DeviceRecord[] =>
+    (s.api.getLocal('bluetoothPair') as DeviceRecord[]).map(restored)
 
   const addPair = (record: DeviceRecord) => {
+    if (ctx.released.has(record.deviceId)) return
     const list = getPair()
     const at = list.findIndex((r) => r.deviceId === record.deviceId)
-    if (at >= 0) list[at] = storable(record)
-    else list.push(storable(record))
-    s.api.setLocal('bluetoothPair', list)
+    if (at >= 0) list[at] = record
+    else list.push(record)
+    s.api.setLocal('bluetoothPair', list.map(storable))
 
     const fields = registrationFields(record)
     s.ajax.submitDevice({ ...fields, notCheckLogin: true }, (data) => {
@@ -43,14 +52,17 @@ export function createPairing(
   const subPair = (record: Pick<DeviceRecord, 'deviceId'>) => {
     s.api.setLocal(
       'bluetoothPair',
-      getPair().filter((r) => r.deviceId !== record.deviceId),
+      getPair()
+        .filter((r) => r.deviceId !== record.deviceId)
+        .map(storable),
     )
   }
 
   const reconnectPass = () => {
     const connected = new Set(s.store.bluetooth.connectId)
     for (const record of getPair()) {
-      if (connected.has(record.deviceId) || inFlight.has(record.deviceId)) continue
+      const { deviceId } = record
+      if (connected.has(deviceId) || inFlight.has(deviceId) || ctx.released.has(deviceId)) continue
       inFlight.add(record.deviceId)
       try {
         connect(record, () => inFlight.delete(record.deviceId), true)

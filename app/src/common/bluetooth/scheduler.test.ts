@@ -17,7 +17,9 @@ afterEach(() => {
 
 /** Frames a virtual device received since t0, keep-alives left out. */
 const written = (device: { log: { at: number; hex: string }[] }, t0: number) =>
-  device.log.filter((f) => f.hex !== 'fa00000000000000').map((f) => [f.at - t0, f.hex])
+  device.log
+    .filter((f) => f.at >= t0 && f.hex !== 'fa00000000000000')
+    .map((f) => [f.at - t0, f.hex])
 
 const relays = (t: SimServices) => {
   const sent: unknown[] = []
@@ -85,22 +87,76 @@ describe('pacing loop', () => {
     expect(reject).toHaveBeenCalledOnce()
   })
 
-  it('a stop refused for want of a device still ends the repetition of a lost link', async () => {
+  it('refuses the repetitions of a lost link without a toast, and still ends them on a stop', async () => {
     t = simServices()
     t.bluetooth.init({})
     const { device } = await connectDevice(t, 'planecup')
     t.bluetooth.sendCode('md', '', '', 100)
     await vi.advanceTimersByTimeAsync(250)
     t.sim.ble.drop(device.deviceId)
-    await vi.advanceTimersByTimeAsync(250)
+    await vi.advanceTimersByTimeAsync(6000)
     const refusals = () =>
       t.sim.ui.toastTitles().filter((x) => x === NO_MATCHING_DEVICE_TOAST).length
-    expect(refusals()).toBeGreaterThan(0)
+    expect(refusals()).toBe(0)
+    // a command the user gives still says why nothing happens
+    t.bluetooth.sendCode('zd', '', 3, 9)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(refusals()).toBe(1)
+
+    t.bluetooth.sendCode('md', '', '', 100)
+    await vi.advanceTimersByTimeAsync(300)
     t.bluetooth.sendCloseCode(['md'])
     await vi.advanceTimersByTimeAsync(200)
-    const after = refusals()
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(refusals()).toBe(after)
+    const rejected = vi.fn()
+    t.bluetooth.sendCode('zd', '', 1, 1, '', undefined, rejected)
+    // the refused stop ended the repetition: no md stop holds the pattern back
+    await vi.advanceTimersByTimeAsync(70)
+    expect(rejected).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    [
+      'an im_send that throws',
+      (t: SimServices) => {
+        const im_send = vi.spyOn(t.store, 'im_send')
+        im_send.mockImplementationOnce(() => {
+          throw new Error('socket gone')
+        })
+      },
+    ],
+    [
+      'a connected record without a kind',
+      (t: SimServices) => {
+        t.store.bluetooth.connect.push({
+          ...t.store.bluetooth.connect[0]!,
+          deviceId: 'X',
+          mode: undefined as never,
+        })
+      },
+    ],
+    [
+      'a write that throws at once',
+      (t: SimServices) => {
+        const write = vi.spyOn(t.sim.ble, 'write')
+        write.mockImplementationOnce(() => {
+          throw new Error('gatt busy')
+        })
+      },
+    ],
+  ])('keeps ticking after %s, so a later stop still reaches the device', async (_, breakIt) => {
+    t = simServices()
+    const { device } = await connectDevice(t, 'planecup')
+    t.store.setRemote({ mode: 2, type: 1, id: 77 })
+    breakIt(t)
+    const t0 = Date.now()
+    t.bluetooth.sendCode('md', '', '', 128)
+    await vi.advanceTimersByTimeAsync(300)
+    t.bluetooth.sendCode('zd', '', 4, 6)
+    await vi.advanceTimersByTimeAsync(300)
+    t.bluetooth.sendCloseCode()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(written(device, t0).map(([, hex]) => hex)).toContain('fa02000000000000')
+    expect(device.state).toMatchObject({ direct: 0, vibration: { strength: 0 } })
   })
 
   it('records a usage record per successful write of a registered device', async () => {
@@ -133,9 +189,10 @@ describe('routing by remote mode', () => {
     const sent = relays(t)
     const reject = vi.fn()
     const toastsBefore = t.sim.ui.toasts.length
+    const t0 = Date.now()
     t.bluetooth.sendCode('zd', '', 2, 80, otherself ? 'otherself noLoop' : '', undefined, reject)
     await vi.advanceTimersByTimeAsync(10)
-    expect(device ? device.commands().length : 0).toBe(expected.written)
+    expect(device ? written(device, t0).length : 0).toBe(expected.written)
     expect(sent).toHaveLength(expected.relayed)
     expect(t.sim.ui.toastTitles().slice(toastsBefore).includes(NO_MATCHING_DEVICE_TOAST)).toBe(
       expected.toast,

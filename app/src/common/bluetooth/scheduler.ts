@@ -4,6 +4,7 @@ import {
   hexToBytes,
   MD_STOP_FRAME,
   type CommandType,
+  type DeviceKind,
 } from '@velharo/protocol'
 import type { BluetoothContext } from './context'
 
@@ -26,6 +27,8 @@ export const NO_MATCHING_DEVICE_TOAST = '请先连接对应的产品'
 /** Pauses that keep BLE writes from colliding. */
 export const PACE = { idleAndroid: 60, idle: 30, afterStop: 100, afterCommand: 120 } as const
 
+const COMMAND_TYPES: CommandType[] = ['md', 'zd', 'sx']
+
 const toNumber = (value: Arg) =>
   value === '' || value === null || value === undefined ? 0 : Number(value) || 0
 const repeats = (record: CommandRecord | undefined): record is CommandRecord =>
@@ -35,21 +38,17 @@ const repeats = (record: CommandRecord | undefined): record is CommandRecord =>
 export function createScheduler({ s }: BluetoothContext) {
   const queue: CommandRecord[] = []
   const lastCommand: Partial<Record<CommandType, CommandRecord>> = {}
-  let timer: ReturnType<typeof setTimeout> | undefined
+  let cancelTick: (() => void) | undefined
   let started = false
   let serial = 0
-  s.lifetime.push(() => clearTimeout(timer))
+  s.lifetime.push(() => cancelTick?.())
 
-  const sendBatCode = (
-    type: CommandType,
-    zl: string,
-    device: number,
-    mode: number,
-    gear: number,
-    other: string[],
-    resolve?: () => void,
-    reject?: () => void,
-  ) => {
+  /**
+   * `repetition` marks a command the loop sends again from its memory: refusing one of those
+   * raises no toast, or a lost link would toast every 120 ms.
+   */
+  const dispatch = (record: CommandRecord, repetition = false) => {
+    const { type, zl, device, mode, gear, other, resolve, reject } = record
     const remoteMode = s.store.remote.mode
     const fromPartner = other.includes('otherself')
     const matching = s.store.bluetooth.connect.filter(
@@ -62,16 +61,15 @@ export function createScheduler({ s }: BluetoothContext) {
         remoteMode === 1 ||
         (fromPartner && (remoteMode === 2 || remoteMode === 3)))
     if (refused) {
-      if (gear > 0 && remoteMode !== 2) s.api.toasts(NO_MATCHING_DEVICE_TOAST)
+      if (gear > 0 && remoteMode !== 2 && !repetition) s.api.toasts(NO_MATCHING_DEVICE_TOAST)
       // A stop still ends the repetition, or a lost link would keep refusing it forever.
       if (gear === 0) delete lastCommand[type]
       reject?.()
       return
     }
 
-    const record: CommandRecord = { type, zl, device, mode, gear, other, resolve, reject }
     if (gear === 0) delete lastCommand[type]
-    else lastCommand[type] = record
+    else lastCommand[type] = { type, zl, device, mode, gear, other, resolve, reject }
 
     if (
       remoteMode === 0 ||
@@ -108,34 +106,56 @@ export function createScheduler({ s }: BluetoothContext) {
     }
   }
 
-  const dispatch = (r: CommandRecord) =>
-    sendBatCode(r.type, r.zl, r.device, r.mode, r.gear, r.other, r.resolve, r.reject)
+  const sendBatCode = (
+    type: CommandType,
+    zl: string,
+    device: number,
+    mode: number,
+    gear: number,
+    other: string[],
+    resolve?: () => void,
+    reject?: () => void,
+  ) => dispatch({ type, zl, device, mode, gear, other, resolve, reject })
 
-  const tick = () => {
-    started = true
-    let wait: number = s.api.getSystem() === 'android' ? PACE.idleAndroid : PACE.idle
+  /** One tick's work; returns the pause before the next tick. */
+  const step = (): number => {
     const head = queue[0]
     if (head) {
       if (head.gear === 0) {
         queue.shift()
-        if (lastCommand[head.type]) {
-          dispatch(head)
-          wait = PACE.afterStop
-        }
-      } else if ((head.type === 'zd' || head.type === 'sx') && repeats(lastCommand.md)) {
-        dispatch({ type: 'md', zl: MD_STOP_FRAME, device: 0, mode: 0, gear: 0, other: [] })
-        wait = PACE.afterStop
-      } else {
-        queue.shift()
+        if (!lastCommand[head.type]) return idlePause()
         dispatch(head)
-        if (!head.other.includes('noLoop')) wait = PACE.afterCommand
+        return PACE.afterStop
       }
-    } else if (repeats(lastCommand.md)) {
-      dispatch(lastCommand.md)
-      wait = PACE.afterCommand
+      if ((head.type === 'zd' || head.type === 'sx') && repeats(lastCommand.md)) {
+        dispatch({ type: 'md', zl: MD_STOP_FRAME, device: 0, mode: 0, gear: 0, other: [] })
+        return PACE.afterStop
+      }
+      queue.shift()
+      dispatch(head)
+      return head.other.includes('noLoop') ? idlePause() : PACE.afterCommand
     }
-    clearTimeout(timer)
-    timer = setTimeout(tick, wait)
+    if (repeats(lastCommand.md)) {
+      dispatch(lastCommand.md, true)
+      return PACE.afterCommand
+    }
+    return idlePause()
+  }
+
+  const idlePause = () => (s.api.getSystem() === 'android' ? PACE.idleAndroid : PACE.idle)
+
+  // Whatever a tick throws, the next one is scheduled: a dead loop would drop every later stop.
+  const tick = () => {
+    started = true
+    let wait: number = PACE.afterStop
+    try {
+      wait = step()
+    } catch (error) {
+      s.platform.log.debug('command tick failed', error)
+    } finally {
+      cancelTick?.()
+      cancelTick = s.platform.clock.setTimeout(tick, wait)
+    }
   }
 
   const sendCode = (
@@ -171,9 +191,18 @@ export function createScheduler({ s }: BluetoothContext) {
     if (!started) tick()
   }
 
-  const sendCloseCode = (types: CommandType[] = ['md', 'zd', 'sx']) => {
+  const sendCloseCode = (types: CommandType[] = COMMAND_TYPES) => {
     for (const type of types) sendCode(type)
   }
 
-  return { sendCode, sendBatCode, sendCloseCode }
+  /**
+   * The frames that bring a device that (re)joins to the current intent: a stop for every
+   * channel it has on which nothing is remembered as running. A running `md` resumes by itself.
+   */
+  const stopFramesFor = (kind: DeviceKind): string[] =>
+    COMMAND_TYPES.filter(
+      (type) => (type === 'md' || acceptsType(kind, type)) && !lastCommand[type],
+    ).map((type) => buildFrame(type, 0, 0, 0) ?? '')
+
+  return { sendCode, sendBatCode, sendCloseCode, stopFramesFor }
 }

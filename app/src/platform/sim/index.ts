@@ -1,6 +1,7 @@
 import { Emitter } from '../shared/emitter'
 import { createStandardSocket } from '../shared/browserSocket'
 import { createFetchHttp, type LocalFile } from '../shared/fetchHttp'
+import { globalClock } from '../shared/globalClock'
 import type { NetworkType, Platform, SystemInfo } from '../types'
 import { SimBle, type SimBleTiming } from './simBle'
 import { SimNav } from './simNav'
@@ -117,6 +118,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       isLocationEnabled: async () => opened.locationOn,
       openLocationSettings: () => void opened.locationSettings++,
     },
+    clock: globalClock,
     log: { debug: (...args) => void debugLog.push(args) },
     sim: {
       ble,

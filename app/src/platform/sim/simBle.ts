@@ -42,6 +42,7 @@ export class SimBle implements BlePlatform {
   private on = true
   private discovering = false
   private failures = new Map<SimBleOperation, (number | string)[]>()
+  private delays = new Map<'connect' | 'disconnect', number[]>()
   private reported = new Set<string>()
   private adapterEvents = new Emitter<AdapterState>()
   private foundEvents = new Emitter<FoundDevice[]>()
@@ -76,6 +77,16 @@ export class SimBle implements BlePlatform {
     const list = this.failures.get(operation) ?? []
     list.push(code)
     this.failures.set(operation, list)
+  }
+
+  /**
+   * The next call of the operation answers this many ms late: a connection completes then, a
+   * disconnection drops the link at once but reports its success then.
+   */
+  delayNext(operation: 'connect' | 'disconnect', ms: number): void {
+    const list = this.delays.get(operation) ?? []
+    list.push(ms)
+    this.delays.set(operation, list)
   }
 
   setAdapter(on: boolean): void {
@@ -184,6 +195,7 @@ export class SimBle implements BlePlatform {
         setTimeout(() => reject(new BleError(BLE_ERROR.timeout, 'connection timed out')), timeoutMs)
         return
       }
+      const latency = this.delays.get('connect')?.shift() ?? this.timing.connect
       setTimeout(() => {
         if (!this.on || !device.inRange) {
           reject(new BleError(BLE_ERROR.connectionFail, 'connection failed'))
@@ -192,7 +204,7 @@ export class SimBle implements BlePlatform {
         device.connected = true
         this.changes.emit()
         resolve()
-      }, this.timing.connect)
+      }, latency)
     })
   }
 
@@ -200,14 +212,17 @@ export class SimBle implements BlePlatform {
     this.maybeFail('disconnect')
     const device = this.device(deviceId)
     if (!device) throw new BleError(BLE_ERROR.noDevice, 'no such device')
-    if (!device.connected) return
-    device.connected = false
-    device.notifying = false
-    // Reported like any link loss, a moment later.
-    setTimeout(() => {
-      this.connectionEvents.emit({ deviceId, connected: false })
-      this.changes.emit()
-    }, 0)
+    const latency = this.delays.get('disconnect')?.shift() ?? 0
+    if (device.connected) {
+      device.connected = false
+      device.notifying = false
+      // Reported like any link loss, a moment later.
+      setTimeout(() => {
+        this.connectionEvents.emit({ deviceId, connected: false })
+        this.changes.emit()
+      }, 0)
+    }
+    if (latency) await new Promise((resolve) => setTimeout(resolve, latency))
   }
 
   async getServices(deviceId: string) {

@@ -4,6 +4,9 @@ export const SIM_SERVICE_UUID = '0000FFE0-0000-1000-8000-00805F9B34FB'
 export const SIM_WRITE_UUID = '0000FFE1-0000-1000-8000-00805F9B34FB'
 export const SIM_NOTIFY_UUID = '0000FFE2-0000-1000-8000-00805F9B34FB'
 
+/** The frame log keeps the newest this many frames (up to twice as many between trims). */
+export const FRAME_LOG_LIMIT = 10_000
+
 const KIND_BYTES: Record<DeviceKind, string> = { planecup: '0101', mother: '0201', son: '0203' }
 
 export interface WrittenFrame {
@@ -58,6 +61,9 @@ export class VirtualDevice {
   receive(value: Uint8Array): void {
     const hex = bytesToHex(value)
     this.log.push({ at: Date.now(), hex })
+    // trimmed in batches, so that a long session costs bounded memory and no shift per frame
+    if (this.log.length >= 2 * FRAME_LOG_LIMIT)
+      this.log.splice(0, this.log.length - FRAME_LOG_LIMIT)
     if (value[0] !== 0xfa) return
     const pattern = value[4] ?? 0
     const strength = value[5] ?? 0

@@ -5,6 +5,7 @@ import { Emitter } from '../shared/emitter'
 import { createFetchHttp } from '../shared/fetchHttp'
 import type { NavigationPlatform, NetworkType, Platform } from '../types'
 import { createWebUi } from './webUi'
+import { createWorkerClock } from './workerClock'
 
 /** The phone frame is at most this wide on a desktop screen. */
 export const MAX_APP_WIDTH = 480
@@ -84,6 +85,7 @@ export function createWebPlatform(nav: NavigationPlatform): Platform {
     ble: createBleClientAdapter(BleClient, {
       discovery: () => (typeof bluetooth?.requestLEScan === 'function' ? 'scan' : 'chooser'),
     }),
+    clock: createWorkerClock(),
     log: { debug: (...args) => console.debug(...args) },
   }
 }
