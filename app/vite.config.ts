@@ -16,7 +16,7 @@ const rpx: AcceptedPlugin = {
 }
 
 export default defineConfig({
-  root: __dirname,
+  root: import.meta.dirname,
   plugins: [vue()],
   css: { postcss: { plugins: [rpx] } },
   build: {

@@ -4,15 +4,21 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { startServer } from '../../server/test/harness'
 import { seedIfEmpty } from '../../server/src/db/seed'
 
-const APP_DIST = resolve(__dirname, '../dist')
-const SHOTS = resolve(__dirname, '../../test-results/screenshots')
+const APP_DIST = resolve(import.meta.dirname, '../dist')
+const SHOTS = resolve(import.meta.dirname, '../../test-results/screenshots')
 
-/** The real server serving the built app, and a phone-sized Chromium page. */
-export async function startE2e() {
+/** The real server on a loopback port, serving the built app, with the seeded content. */
+export async function startAppServer() {
   if (!existsSync(join(APP_DIST, 'index.html')))
     throw new Error('build the app first (npm run build -w @velharo/app)')
   const server = await startServer('sqlite', { appDist: APP_DIST })
   await seedIfEmpty(server.db)
+  return server
+}
+
+/** The real server serving the built app, and a phone-sized Chromium page. */
+export async function startE2e() {
+  const server = await startAppServer()
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: [

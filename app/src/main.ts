@@ -12,11 +12,12 @@ import './styles.css'
 const history = browserHistory()
 const stack = createPageStack(SCREENS, history)
 const kind = platformKind(location.search, import.meta.env.VITE_PLATFORM)
-const platform = createPlatform(
+const platform = await createPlatform(
   kind,
   stackNavigation(stack, () => history.exit()),
 )
 const services = createServices(platform)
+if (window.velharoSim) window.velharoSim.app = services
 const globals = statusBarGlobals(platform.system.info().statusBarHeight)
 
 const app = createApp(App, { stack, simulated: kind === 'sim' })

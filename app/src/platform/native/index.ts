@@ -8,7 +8,8 @@ import { createWebPlatform } from '../web'
  * dialogs run in the web view as in a browser.
  */
 export function createNativePlatform(nav: NavigationPlatform, system: 'android' | 'ios'): Platform {
-  const web = createWebPlatform(nav)
+  const ble = createBleClientAdapter(BleClient, { discovery: () => 'scan' })
+  const web = createWebPlatform(nav, ble)
   return {
     ...web,
     name: 'native',
@@ -20,6 +21,5 @@ export function createNativePlatform(nav: NavigationPlatform, system: 'android' 
         system === 'android' ? BleClient.isLocationEnabled() : Promise.resolve(true),
       openLocationSettings: () => void BleClient.openLocationSettings().catch(() => undefined),
     },
-    ble: createBleClientAdapter(BleClient, { discovery: () => 'scan' }),
   }
 }

@@ -1,4 +1,5 @@
 import type { DeviceKind } from '@velharo/protocol'
+import type { Services } from '../../services'
 import type { NavigationPlatform, Platform } from '../types'
 import { createWebPlatform } from '../web'
 import { SimBle } from './simBle'
@@ -20,6 +21,8 @@ export interface VelharoSim {
   setInRange(deviceId: string, inRange: boolean): void
   drop(deviceId: string): void
   notify(deviceId: string, counts: { count: number; count2: number; count3: number }): void
+  /** The running app's services, for automation that drives the app below its screens. */
+  app?: Services
 }
 
 declare global {
@@ -56,12 +59,11 @@ export function createBrowserSimPlatform(nav: NavigationPlatform): Platform {
     drop: (id) => ble.drop(id),
     notify: (id, counts) => ble.notify(id, counts),
   }
-  const web = createWebPlatform(nav)
+  const web = createWebPlatform(nav, ble)
   // a simulated Android phone: its pacing, and the adapter opened on demand by the main screen
   return {
     ...web,
     name: 'sim',
-    ble,
     system: { ...web.system, info: () => ({ ...web.system.info(), platform: 'android' }) },
   }
 }

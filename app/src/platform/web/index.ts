@@ -1,9 +1,7 @@
-import { BleClient } from '@capacitor-community/bluetooth-le'
-import { createBleClientAdapter } from '../shared/bleClientAdapter'
 import { createStandardSocket } from '../shared/browserSocket'
 import { Emitter } from '../shared/emitter'
 import { createFetchHttp } from '../shared/fetchHttp'
-import type { NavigationPlatform, NetworkType, Platform } from '../types'
+import type { BlePlatform, NavigationPlatform, NetworkType, Platform } from '../types'
 import { createWebUi } from './webUi'
 import { createWorkerClock } from './workerClock'
 
@@ -16,13 +14,15 @@ function networkType(): NetworkType {
   return type === 'wifi' || type === 'cellular' || type === 'ethernet' ? type : 'wifi'
 }
 
-/** Everything through the browser's own APIs; BLE is Web Bluetooth through the plugin's web code. */
-export function createWebPlatform(nav: NavigationPlatform): Platform {
+/**
+ * Everything through the browser's own APIs. The BLE central comes from the caller: Web
+ * Bluetooth (`webBle`), the plugin's native code, or the simulator.
+ */
+export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Platform {
   const network = new Emitter<{ isConnected: boolean; networkType: NetworkType }>()
   const changed = () => network.emit({ isConnected: navigator.onLine, networkType: networkType() })
   window.addEventListener('online', changed)
   window.addEventListener('offline', changed)
-  const bluetooth = (navigator as { bluetooth?: { requestLEScan?: unknown } }).bluetooth
 
   return {
     name: 'web',
@@ -82,9 +82,7 @@ export function createWebPlatform(nav: NavigationPlatform): Platform {
         return () => viewport.removeEventListener('resize', listener)
       },
     },
-    ble: createBleClientAdapter(BleClient, {
-      discovery: () => (typeof bluetooth?.requestLEScan === 'function' ? 'scan' : 'chooser'),
-    }),
+    ble,
     clock: createWorkerClock(),
     log: { debug: (...args) => console.debug(...args) },
   }
