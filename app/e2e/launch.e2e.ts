@@ -10,8 +10,10 @@ afterAll(() => e?.close())
 
 const onTop = () => e.page.locator('.page-frame:visible').getAttribute('data-page')
 
-it('shows the launch picture for its duration', async () => {
+it('shows the launch picture for its duration, loading no Bluetooth code it does not run', async () => {
   const { page } = e
+  const scripts: string[] = []
+  page.on('request', (r) => r.resourceType() === 'script' && scripts.push(r.url()))
   // a paused clock: only runFor moves the app's time, however slow the machine is
   const start = new Date('2026-12-01T10:00:00')
   await page.clock.install({ time: start })
@@ -23,6 +25,9 @@ it('shows the launch picture for its duration', async () => {
   await page.clock.runFor(200)
   await expect.poll(onTop).toBe('pages/index/index')
   await topPage(page).locator('[data-test=freq]').waitFor()
+  // the simulator build runs neither Web Bluetooth nor the Capacitor plugin
+  expect(scripts.filter((url) => /bleClientAdapter|webBle|\/native-/.test(url))).toEqual([])
+  expect(scripts.some((url) => url.includes('/browser-'))).toBe(true)
 })
 
 it('opens the pattern tile without a sign-in but asks for a device first', async () => {

@@ -170,10 +170,13 @@ export function createLink(
     // the user's own connection undoes their disconnect; an automatic one never does
     if (!silent) released.delete(deviceId)
     const begun = generation(deviceId)
-    /** The user disconnected the device while this attempt ran: close what it opened. */
+    /**
+     * The user disconnected the device while this attempt ran: close what it opened, unless the
+     * user has connected it again since (that link is theirs).
+     */
     const superseded = () => {
       if (generation(deviceId) === begun) return false
-      ble.disconnect(deviceId).catch(() => undefined)
+      if (released.has(deviceId)) ble.disconnect(deviceId).catch(() => undefined)
       callback?.(0)
       return true
     }
