@@ -17,7 +17,7 @@ export async function startAppServer() {
 }
 
 /** The real server serving the built app, and a phone-sized Chromium page. */
-export async function startE2e() {
+export async function startE2e(options: { args?: string[] } = {}) {
   const server = await startAppServer()
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -27,6 +27,7 @@ export async function startE2e() {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...(options.args ?? []),
     ],
   })
   const context = await browser.newContext({
@@ -40,6 +41,7 @@ export async function startE2e() {
   mkdirSync(SHOTS, { recursive: true })
   return {
     server,
+    browser,
     page,
     errors,
     url: server.base,

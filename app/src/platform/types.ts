@@ -151,6 +151,8 @@ export const BLE_ERROR = {
   timeout: 10012,
   /** Location or Bluetooth permission missing. */
   permission: '10015',
+  /** The platform no longer knows the device (a browser after a reload): choose it again. */
+  forgotten: 'forgotten',
 } as const
 
 export class BleError extends Error {

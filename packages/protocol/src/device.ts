@@ -23,6 +23,11 @@ export interface DeviceRecord {
 /** What discovery or storage hands to the advertisement test. */
 export type DeviceCandidate = Partial<DeviceRecord> & { deviceId: string }
 
+/** The company id of our manufacturer data, 0x27FF ("ff27" on the wire, low byte first). */
+export const COMPANY_ID = 0x27ff
+/** The vendor GATT service in full, as browsers and plugins name it. */
+export const VENDOR_SERVICE_UUID = '0000ffe0-0000-1000-8000-00805f9b34fb'
+
 export const VENDOR_SERVICE_PREFIX = '0000FFE0'
 export const WRITE_CHARACTERISTIC_PREFIX = '0000FFE1'
 export const NOTIFY_CHARACTERISTIC_PREFIX = '0000FFE2'

@@ -19,3 +19,12 @@ export function registrationFields(record: { name: string; mdata: string }): Reg
     mac_address: p.slice(18, 24),
   }
 }
+
+/**
+ * Whether manufacturer data carries the serial and MAC a registration is keyed by. A device
+ * whose advertisement could not be read has none, and registering it under a made-up serial
+ * would mix it with every other such device.
+ */
+export function hasRegistrationIdentity(mdata: string): boolean {
+  return /^[0-9a-f]{22,}$/i.test(mdata)
+}

@@ -422,3 +422,35 @@ it('remembers the advertisement bytes of a connection', async () => {
   await vi.advanceTimersByTimeAsync(3100)
   expect(t.bluetooth.getPair()[0]?.advertisData).toEqual(advertisData)
 })
+
+it('registers only a device with a serial, and stops retrying one the platform forgot', async () => {
+  newServices()
+  t.bluetooth.init({})
+  // what a browser reports of a chosen device whose advertisement it could not read
+  const device = t.sim.ble.addDevice({ kind: 'planecup', tail: '' })
+  t.bluetooth.connect(
+    {
+      deviceId: device.deviceId,
+      name: 'P',
+      cstate: 0,
+      mode: 'planecup',
+      mdata: device.mdata,
+      serviceId: '',
+      characteristicsIdWhite: '',
+      characteristicsIdRead: '',
+    },
+    () => undefined,
+  )
+  await vi.advanceTimersByTimeAsync(3100)
+  expect(t.store.bluetooth.connectId).toEqual([device.deviceId])
+  await vi.advanceTimersByTimeAsync(200)
+  expect(server.requests.filter((r) => r.route === 'device/add')).toEqual([])
+
+  t.sim.ble.drop(device.deviceId)
+  const attempts = vi.spyOn(t.sim.ble, 'connect')
+  for (let i = 0; i < 5; i++) t.sim.ble.failNext('connect', 'forgotten')
+  t.bluetooth.autoConnectPair()
+  await vi.advanceTimersByTimeAsync(10_000)
+  expect(attempts).toHaveBeenCalledOnce()
+  expect(t.sim.ui.toastTitles().filter((x) => x === '请在添加设备页重新选择【P】')).toHaveLength(1)
+})

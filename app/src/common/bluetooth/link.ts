@@ -28,7 +28,8 @@ export interface InitOptions {
   add?: (record: DeviceRecord) => void
 }
 
-export type LinkCallback = (ok: 0 | 1, record?: DeviceRecord) => void
+/** (1, record) or (0); a failed connection also says the platform's error code. */
+export type LinkCallback = (ok: 0 | 1, record?: DeviceRecord, errCode?: string) => void
 
 export const SEARCH_WINDOW_MS = 15000
 export const CONNECT_TIMEOUT_MS = 60000
@@ -184,7 +185,7 @@ export function createLink(
       try {
         await ble.connect(deviceId, CONNECT_TIMEOUT_MS)
       } catch (error) {
-        callback?.(0)
+        callback?.(0, undefined, errorCode(error))
         const text = CONNECT_ERROR_TEXTS[errorCode(error)]
         if (text) alert(text)
         return

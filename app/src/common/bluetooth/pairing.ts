@@ -1,6 +1,8 @@
-import { registrationFields, type DeviceRecord } from '@velharo/protocol'
+import { hasRegistrationIdentity, registrationFields, type DeviceRecord } from '@velharo/protocol'
+import { BLE_ERROR } from '../../platform/types'
 import type { BluetoothContext } from './context'
 import type { LinkCallback } from './link'
+import { choseAgainToast } from './texts'
 
 export const RECONNECT_PERIOD_MS = 3000
 
@@ -25,6 +27,8 @@ export function createPairing(
 ) {
   const { s } = ctx
   const inFlight = new Set<string>()
+  /** Devices the platform no longer knows (a browser after a reload): not retried this run. */
+  const forgotten = new Set<string>()
   let reconnectTimer: ReturnType<typeof setInterval> | undefined
   s.lifetime.push(() => clearInterval(reconnectTimer))
 
@@ -38,7 +42,10 @@ export function createPairing(
     if (at >= 0) list[at] = record
     else list.push(record)
     s.api.setLocal('bluetoothPair', list.map(storable))
+    forgotten.delete(record.deviceId)
 
+    // without its serial and MAC a device would share one server record with all such devices
+    if (!hasRegistrationIdentity(record.mdata)) return
     const fields = registrationFields(record)
     s.ajax.submitDevice({ ...fields, notCheckLogin: true }, (data) => {
       s.store.set_deviceIdJson({
@@ -62,10 +69,17 @@ export function createPairing(
     const connected = new Set(s.store.bluetooth.connectId)
     for (const record of getPair()) {
       const { deviceId } = record
-      if (connected.has(deviceId) || inFlight.has(deviceId) || ctx.released.has(deviceId)) continue
-      inFlight.add(record.deviceId)
+      if (connected.has(deviceId) || inFlight.has(deviceId)) continue
+      if (ctx.released.has(deviceId) || forgotten.has(deviceId)) continue
+      inFlight.add(deviceId)
+      const done: LinkCallback = (_ok, _record, errCode) => {
+        inFlight.delete(deviceId)
+        if (errCode !== BLE_ERROR.forgotten || forgotten.has(deviceId)) return
+        forgotten.add(deviceId)
+        s.api.toasts(choseAgainToast(record.name))
+      }
       try {
-        connect(record, () => inFlight.delete(record.deviceId), true)
+        connect(record, done, true)
       } catch (error) {
         inFlight.delete(record.deviceId)
         s.platform.log.debug('reconnect attempt failed to start', error)

@@ -13,3 +13,5 @@ export const CONNECT_ERROR_TEXTS: Record<string, string> = {
 
 export const connectedToast = (name: string) => `蓝牙【${name}】连接成功`
 export const notifyFailedText = (name: string) => `蓝牙【${name}】连接失败`
+/** The browser no longer lets the app reach a remembered device: the user must pick it again. */
+export const choseAgainToast = (name: string) => `请在添加设备页重新选择【${name}】`

@@ -1,5 +1,5 @@
 import { BleClient } from '@capacitor-community/bluetooth-le'
-import { createBleClientAdapter } from '../shared/bleClientAdapter'
+import { createBleClientAdapter } from './bleClientAdapter'
 import type { NavigationPlatform, Platform } from '../types'
 import { createWebPlatform } from '../web'
 
@@ -8,7 +8,7 @@ import { createWebPlatform } from '../web'
  * dialogs run in the web view as in a browser.
  */
 export function createNativePlatform(nav: NavigationPlatform, system: 'android' | 'ios'): Platform {
-  const ble = createBleClientAdapter(BleClient, { discovery: () => 'scan' })
+  const ble = createBleClientAdapter(BleClient)
   const web = createWebPlatform(nav, ble)
   return {
     ...web,

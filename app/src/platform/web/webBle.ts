@@ -1,11 +1,7 @@
-import { BleClient } from '@capacitor-community/bluetooth-le'
-import { createBleClientAdapter } from '../shared/bleClientAdapter'
 import type { BlePlatform } from '../types'
+import { createWebBluetooth } from './webBluetooth'
 
-/** Web Bluetooth through the plugin's web code; loaded only when the browser's BLE is used. */
+/** The browser's own Bluetooth; loaded only when the web platform runs. */
 export function createWebBle(): BlePlatform {
-  const bluetooth = (navigator as { bluetooth?: { requestLEScan?: unknown } }).bluetooth
-  return createBleClientAdapter(BleClient, {
-    discovery: () => (typeof bluetooth?.requestLEScan === 'function' ? 'scan' : 'chooser'),
-  })
+  return createWebBluetooth(typeof navigator === 'undefined' ? undefined : navigator.bluetooth)
 }

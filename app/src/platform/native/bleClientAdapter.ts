@@ -3,7 +3,8 @@ import type {
   BleService as PluginService,
   ScanResult,
 } from '@capacitor-community/bluetooth-le'
-import { Emitter } from './emitter'
+import { COMPANY_ID, VENDOR_SERVICE_UUID } from '@velharo/protocol'
+import { Emitter } from '../shared/emitter'
 import {
   BLE_ERROR,
   BleError,
@@ -20,7 +21,6 @@ export type BleClientLike = Pick<
   | 'initialize'
   | 'isEnabled'
   | 'startEnabledNotifications'
-  | 'requestDevice'
   | 'requestLEScan'
   | 'stopLEScan'
   | 'connect'
@@ -30,20 +30,6 @@ export type BleClientLike = Pick<
   | 'write'
   | 'writeWithoutResponse'
 >
-
-export const VENDOR_SERVICE_UUID = '0000ffe0-0000-1000-8000-00805f9b34fb'
-/** The company id of our devices' manufacturer data, 0x27FF ("ff27" on the wire). */
-export const COMPANY_ID = 0x27ff
-const MANUFACTURER_FILTER = [{ companyIdentifier: COMPANY_ID, dataPrefix: new Uint8Array([0x01]) }]
-
-export interface BleClientAdapterOptions {
-  /**
-   * "scan": report every advertisement (native, and browsers with requestLEScan).
-   * "chooser": the browser's device chooser, which shows no advertisement data; a chosen
-   * device is reported with the manufacturer data of a planecup, the kind that takes every type.
-   */
-  discovery: () => 'scan' | 'chooser'
-}
 
 /** Puts the two company id bytes back in front, as the advertisement carries them. */
 export function manufacturerBytes(
@@ -79,11 +65,8 @@ function mapInitError(error: unknown): BleError {
   return new BleError(BLE_ERROR.notAvailable, text)
 }
 
-/** The platform's BLE contract over the plugin's BleClient (web and native alike). */
-export function createBleClientAdapter(
-  client: BleClientLike,
-  options: BleClientAdapterOptions,
-): BlePlatform {
+/** The platform's BLE contract over the plugin's BleClient, in the native build. */
+export function createBleClientAdapter(client: BleClientLike): BlePlatform {
   let initialized = false
   let scanning = false
   let enabled = true
@@ -138,25 +121,6 @@ export function createBleClientAdapter(
     async startDiscovery({ allowDuplicates }) {
       if (!initialized) throw new BleError(BLE_ERROR.notInit, 'adapter not opened')
       reported.clear()
-      if (options.discovery() === 'chooser') {
-        const device = await client
-          .requestDevice({
-            manufacturerData: MANUFACTURER_FILTER,
-            optionalServices: [VENDOR_SERVICE_UUID],
-          })
-          .catch((error: unknown) => {
-            throw new BleError(10004, String((error as Error)?.message ?? error))
-          })
-        report(
-          {
-            deviceId: device.deviceId,
-            name: device.name ?? '',
-            advertisData: new Uint8Array([0xff, 0x27, 0x01, 0x01]),
-          },
-          false,
-        )
-        return
-      }
       try {
         await client.requestLEScan(
           { allowDuplicates, optionalServices: [VENDOR_SERVICE_UUID] },

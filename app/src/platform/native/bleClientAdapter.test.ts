@@ -31,7 +31,6 @@ function fakePlugin() {
     startEnabledNotifications: vi.fn(
       async (cb: (on: boolean) => void) => void (enabledCallback = cb),
     ),
-    requestDevice: vi.fn(async () => ({ deviceId: 'CHOSEN', name: 'Zumio' })),
     requestLEScan: vi.fn(
       async (_o: unknown, cb: (r: ScanResult) => void) => void (scanCallback = cb),
     ),
@@ -80,7 +79,7 @@ describe('BLE over the plugin', () => {
 
   it('maps adapter, scan, connection, services, notifications, writes and link loss', async () => {
     const fake = fakePlugin()
-    const ble = createBleClientAdapter(fake.plugin, { discovery: () => 'scan' })
+    const ble = createBleClientAdapter(fake.plugin)
     await expect(ble.getAdapterState()).rejects.toMatchObject({ errCode: BLE_ERROR.notInit })
     await ble.openAdapter()
     expect(await ble.getAdapterState()).toEqual({ available: true, discovering: false })
@@ -167,7 +166,7 @@ describe('BLE over the plugin', () => {
   ])('a connect failure "%s" becomes code %s', async (message, code) => {
     const fake = fakePlugin()
     fake.plugin.connect.mockRejectedValueOnce(new Error(message))
-    const ble = createBleClientAdapter(fake.plugin, { discovery: () => 'scan' })
+    const ble = createBleClientAdapter(fake.plugin)
     await ble.openAdapter()
     await expect(ble.connect('X', 1000)).rejects.toMatchObject({ errCode: code })
   })
@@ -175,25 +174,9 @@ describe('BLE over the plugin', () => {
   it('reports a permission refusal as 10015 and an adapter that is off as 10001', async () => {
     const fake = fakePlugin()
     fake.plugin.initialize.mockRejectedValueOnce(new Error('Permission denied'))
-    const ble = createBleClientAdapter(fake.plugin, { discovery: () => 'scan' })
+    const ble = createBleClientAdapter(fake.plugin)
     await expect(ble.openAdapter()).rejects.toMatchObject({ errCode: BLE_ERROR.permission })
     fake.plugin.isEnabled.mockResolvedValueOnce(false)
     await expect(ble.openAdapter()).rejects.toMatchObject({ errCode: BLE_ERROR.notAvailable })
-  })
-
-  it('uses the browser chooser where no scan is offered', async () => {
-    const fake = fakePlugin()
-    const ble = createBleClientAdapter(fake.plugin, { discovery: () => 'chooser' })
-    await ble.openAdapter()
-    const found: unknown[] = []
-    ble.onDeviceFound((d) => found.push(...d))
-    await ble.startDiscovery({ allowDuplicates: false })
-    expect(fake.plugin.requestDevice).toHaveBeenCalledWith({
-      manufacturerData: [{ companyIdentifier: 0x27ff, dataPrefix: new Uint8Array([0x01]) }],
-      optionalServices: [SERVICE],
-    })
-    expect(found).toEqual([
-      { deviceId: 'CHOSEN', name: 'Zumio', advertisData: new Uint8Array([0xff, 0x27, 0x01, 0x01]) },
-    ])
   })
 })
