@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli'
+import { KeyboardResize } from '@capacitor/keyboard'
 
 /** The Android and iOS shells around the built app (`npx cap add android|ios`, then `npx cap sync`). */
 const config: CapacitorConfig = {
@@ -11,6 +12,8 @@ const config: CapacitorConfig = {
   plugins: {
     // the app closes the splash screen itself when it has started
     SplashScreen: { launchAutoHide: false },
+    // the web view resizes for the keyboard; its height comes from the plugin's events
+    Keyboard: { resize: KeyboardResize.Native },
     BluetoothLe: {
       displayStrings: {
         scanning: '正在搜索设备…',

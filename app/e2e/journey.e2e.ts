@@ -36,7 +36,15 @@ describe('a new user', () => {
     await e.shot('webview')
     await web.getByRole('button', { name: '返回' }).click()
     const login = topPage(page)
-    await login.getByPlaceholder('请输入手机号码').fill(MOBILE)
+    // a text keyboard whose return key reads "next", not a phone keypad without one
+    const phone = login.getByPlaceholder('请输入手机号码')
+    expect(
+      await phone.evaluate((el) => {
+        const input = el as HTMLInputElement
+        return [input.type, input.inputMode, input.enterKeyHint]
+      }),
+    ).toEqual(['text', '', 'next'])
+    await phone.fill(MOBILE)
     await login.locator('[data-test=send-code]').click()
     await expect
       .poll(() => login.locator('[data-test=send-code]').textContent())
@@ -61,6 +69,18 @@ describe('a new user', () => {
         page.evaluate(() => JSON.parse(localStorage.getItem('app_userInfo') ?? '{}').phone),
       )
       .toBe(MOBILE)
+  })
+
+  it('opens a screen still to come as a plain note, naming no internal path', async () => {
+    const { page } = e
+    await page.locator('[data-test=music]').click()
+    const screen = topPage(page)
+    await screen.getByText('此功能暂未开放').waitFor()
+    expect(await screen.innerText()).not.toContain('pages/')
+    await screen.getByRole('button', { name: '返回' }).click()
+    await expect
+      .poll(() => page.locator('.page-frame:visible').getAttribute('data-page'))
+      .toBe('pages/index/index')
   })
 
   it('finds two virtual devices, connects one, and a second search lists it once', async () => {
@@ -175,11 +195,43 @@ describe('a new user', () => {
     await help.getByPlaceholder('请输入您遇到的问题').fill('隐私')
     await help.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => help.locator('.row').count()).toBe(1)
+    // emptying the box by deleting reloads the whole list, as the one clear button does
+    const box = help.getByPlaceholder('请输入您遇到的问题')
+    expect(await box.getAttribute('type')).toBe('text')
+    await box.press('End')
+    await box.press('Backspace')
+    await box.press('Backspace')
+    await expect.poll(() => help.locator('.row').count()).toBeGreaterThan(1)
+    await box.fill('隐私')
+    await box.press('Enter')
+    await expect.poll(() => help.locator('.row').count()).toBe(1)
+    await help.getByRole('button', { name: '清除' }).click()
+    await expect.poll(() => help.locator('.row').count()).toBeGreaterThan(1)
+    await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true)
+
+    await box.fill('隐私')
+    await help.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => help.locator('.row').count()).toBe(1)
     await help.getByText('如何保护我的隐私？').click()
     const article = topPage(page)
     await article.getByText('帮助中心详情').waitFor()
     await article.locator('[data-test=article-body] p').first().waitFor()
     await e.shot('article')
     expect(e.errors).toEqual([])
+  })
+
+  it('signs in again when the session ends, and comes back to the main screen', async () => {
+    const { page } = e
+    const onTop = () => page.locator('.page-frame:visible').getAttribute('data-page')
+    await e.server.db.deleteFrom('tokens').execute()
+    // back to the main screen, whose next request is refused
+    for (const _ of [1, 2, 3]) await topPage(page).getByRole('button', { name: '返回' }).click()
+    await expect.poll(onTop).toBe('pages/login/login')
+    const alert = topPage(page).locator('[data-dialog=alert]')
+    if (await alert.count()) await alert.getByRole('button', { name: '确定' }).click()
+    // nothing is below the sign-in screen now: its back arrow leads to the main screen
+    await topPage(page).getByRole('button', { name: '返回' }).click()
+    await expect.poll(onTop).toBe('pages/index/index')
+    expect(page.url()).toMatch(/^http:/)
   })
 })

@@ -5,12 +5,12 @@ import { createPageStack, stackNavigation } from './nav/pageStack'
 import { SCREENS } from './pages/screens'
 import { createPlatform, platformKind } from './platform/choose'
 import { createServices } from './services'
-import { boot, ENTRY_SCREEN, statusBarGlobals } from './startup'
+import { boot, ENTRY_SCREEN, HOME_SCREEN, statusBarGlobals } from './startup'
 import { SERVICES } from './useServices'
 import './styles.css'
 
 const history = browserHistory()
-const stack = createPageStack(SCREENS, history)
+const stack = createPageStack(SCREENS, history, HOME_SCREEN)
 const kind = platformKind(location.search, import.meta.env.VITE_PLATFORM)
 const platform = await createPlatform(
   kind,

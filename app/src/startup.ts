@@ -1,6 +1,8 @@
 import type { Services } from './services'
 
 export const ENTRY_SCREEN = '/pages/advert/advert'
+/** The main screen, where going back leads when nothing is below. */
+export const HOME_SCREEN = '/pages/index/index'
 export const NO_NETWORK_TEXT = '检查网络是否连接'
 
 /** Values every screen's root element uses, from the status bar's height. */

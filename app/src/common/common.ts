@@ -9,6 +9,7 @@ import {
   PLACEHOLDER_AVATAR,
   type UserInfoModel,
 } from './models'
+import { queryText, type Query } from '../nav/url'
 
 export interface AreaEntry {
   id: number | string
@@ -33,8 +34,6 @@ interface AreaTreeNode {
   son?: { id: number | string; shortname: string }[]
 }
 
-export type Query = Record<string, string | number | boolean | null | undefined>
-
 const BLANK_ROW: PickerRow = { id: '', name: '' }
 export const withBlankRows = <T extends PickerRow>(rows: T[]): PickerRow[] => [
   BLANK_ROW,
@@ -43,12 +42,6 @@ export const withBlankRows = <T extends PickerRow>(rows: T[]): PickerRow[] => [
   BLANK_ROW,
   BLANK_ROW,
 ]
-
-/** Values go in as they stand, without percent-encoding. */
-export function queryText(query?: Query): string {
-  const pairs = Object.entries(query ?? {}).map(([k, v]) => `${k}=${v ?? ''}`)
-  return pairs.length ? '?' + pairs.join('&') : ''
-}
 
 export const pagePath = (name: string) => `/pages/${name}/${name}`
 

@@ -69,7 +69,7 @@ describe('dialog components', () => {
     t.api.pairs({
       personHead: '/me.png',
       personName: '我',
-      personHead2: '/ta.png',
+      personHead2: '',
       personName2: 'Ta',
       cancel,
     })
@@ -81,7 +81,8 @@ describe('dialog components', () => {
     expect([...pair.querySelectorAll('.name')].map((n) => n.textContent)).toEqual(['我', 'Ta'])
     expect([...pair.querySelectorAll('.avatar')].map((n) => n.getAttribute('src'))).toEqual([
       '/me.png',
-      '/ta.png',
+      // no picture: the placeholder head, never a broken image
+      '/static/head.jpg',
     ])
     await click('[data-dialog=pair] .dialog-btn', '取消')
     expect(cancel).toHaveBeenCalledOnce()

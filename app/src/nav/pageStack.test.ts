@@ -4,7 +4,7 @@ import { createApp, defineComponent, h, nextTick } from 'vue'
 import { onHide, onLoad, onShow, onUnload } from './lifecycle'
 import PageHost from './PageHost.vue'
 import { createPageStack, type HistoryPort } from './pageStack'
-import { parsePageUrl } from './url'
+import { parsePageUrl, queryText } from './url'
 
 const events: string[] = []
 const screen = (name: string) =>
@@ -21,9 +21,22 @@ const SCREENS = Object.fromEntries(
   ['a', 'b', 'c'].map((n) => [`pages/${n}/${n}`, async () => ({ default: screen(n) })]),
 )
 
-async function mounted(history?: HistoryPort) {
+/** A browser history that only counts how often the app was left. */
+function exitCounting() {
+  let exited = 0
+  const history: HistoryPort = {
+    pushed: () => undefined,
+    replaced: () => undefined,
+    wentBack: () => undefined,
+    onBack: () => undefined,
+    exit: () => void exited++,
+  }
+  return { history, exits: () => exited }
+}
+
+async function mounted(history?: HistoryPort, home?: string) {
   events.length = 0
-  const stack = createPageStack(SCREENS, history)
+  const stack = createPageStack(SCREENS, history, home)
   const root = document.createElement('div')
   createApp({ render: () => h(PageHost, { stack }) }).mount(root)
   const settle = async () => {
@@ -66,14 +79,7 @@ describe('page stack', () => {
   })
 
   it('replaces, hides with the app and leaves the app from the bottom page', async () => {
-    let exited = 0
-    const history: HistoryPort = {
-      pushed: () => undefined,
-      replaced: () => undefined,
-      wentBack: () => undefined,
-      onBack: () => undefined,
-      exit: () => void exited++,
-    }
+    const { history, exits } = exitCounting()
     const { stack, settle } = await mounted(history)
     void stack.relaunch('/pages/a/a')
     await settle()
@@ -93,7 +99,7 @@ describe('page stack', () => {
       'b.hide',
       'b.show',
     ])
-    expect(exited).toBe(1)
+    expect(exits()).toBe(1)
   })
 
   it('takes query values as they stand', () => {
@@ -101,5 +107,31 @@ describe('page stack', () => {
       path: 'pages/webview/webview',
       query: { title: '协议', url: 'https://x.test/a%20b' },
     })
+  })
+
+  it.each([
+    'https://example.com/a?b=1&c=2',
+    'https://x.test/a%20b?q=%26&r=50%',
+    '100% & more = fun',
+  ])('a value the app puts into a query comes back whole: %s', (url) => {
+    expect(parsePageUrl('/pages/webview/webview' + queryText({ title: 'T', url })).query).toEqual({
+      title: 'T',
+      url,
+    })
+  })
+
+  it('going back from a lone page that is not home opens home instead of leaving', async () => {
+    const { history, exits } = exitCounting()
+    const { stack, settle } = await mounted(history, '/pages/a/a')
+    // the sign-in screen put in place of the bottom page
+    void stack.relaunch('/pages/b/b')
+    await settle()
+    void stack.back()
+    await settle()
+    expect(stack.currentPath()).toBe('pages/a/a')
+    expect(exits()).toBe(0)
+    void stack.back()
+    await settle()
+    expect(exits()).toBe(1)
   })
 })

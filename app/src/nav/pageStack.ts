@@ -26,7 +26,12 @@ export interface HistoryPort {
  * The page stack: covered pages stay mounted and hidden; the stack drives their lifecycle.
  * Moves are queued so that a move made while a page's code is still loading waits its turn.
  */
-export function createPageStack(screens: Record<string, ScreenLoader>, history?: HistoryPort) {
+export function createPageStack(
+  screens: Record<string, ScreenLoader>,
+  history?: HistoryPort,
+  /** Where going back leads when no page is below one that is not the home screen */
+  home?: string,
+) {
   const pages = shallowReactive<PageEntry[]>([])
   let nextId = 1
   let queue: Promise<void> = Promise.resolve()
@@ -47,6 +52,13 @@ export function createPageStack(screens: Record<string, ScreenLoader>, history?:
 
   const unloadTop = () => pages.pop()?.ctx.unload()
 
+  const replaceTop = async (url: string) => {
+    const entry = await resolve(url)
+    unloadTop()
+    pages.push(entry)
+    history?.replaced(pages.length)
+  }
+
   const stack = {
     pages,
 
@@ -66,12 +78,7 @@ export function createPageStack(screens: Record<string, ScreenLoader>, history?:
     },
 
     replace(url: string) {
-      return enqueue(async () => {
-        const entry = await resolve(url)
-        unloadTop()
-        pages.push(entry)
-        history?.replaced(pages.length)
-      })
+      return enqueue(() => replaceTop(url))
     },
 
     relaunch(url: string) {
@@ -87,7 +94,10 @@ export function createPageStack(screens: Record<string, ScreenLoader>, history?:
       return enqueue(() => {
         const n = Math.min(Math.max(count, 1), pages.length - 1)
         if (n <= 0) {
-          if (!fromHistory) history?.exit()
+          if (fromHistory) return
+          // a screen put in place of the bottom one (sign-in after a 401) goes back home
+          if (home && top() && top()!.path !== home.replace(/^\//, '')) return replaceTop(home)
+          history?.exit()
           return
         }
         for (let i = 0; i < n; i++) unloadTop()

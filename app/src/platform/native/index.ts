@@ -1,25 +1,23 @@
 import { BleClient } from '@capacitor-community/bluetooth-le'
+import { Keyboard } from '@capacitor/keyboard'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { StatusBar } from '@capacitor/status-bar'
 import { createBleClientAdapter } from './bleClientAdapter'
+import { mapNativeSystem, type NativePlugins } from './nativeSystem'
 import type { NavigationPlatform, Platform } from '../types'
 import { createWebPlatform } from '../web'
 
 /**
- * Inside Capacitor. BLE goes through the plugin's native code; storage, HTTP, sockets and the
- * dialogs run in the web view as in a browser.
+ * Inside Capacitor. BLE, the status bar, the splash screen and the keyboard go through their
+ * plugins; storage, HTTP, sockets and the dialogs run in the web view as in a browser.
  */
 export function createNativePlatform(nav: NavigationPlatform, system: 'android' | 'ios'): Platform {
-  const ble = createBleClientAdapter(BleClient)
-  const web = createWebPlatform(nav, ble)
-  return {
-    ...web,
-    name: 'native',
-    system: {
-      ...web.system,
-      info: () => ({ ...web.system.info(), platform: system, windowWidth: window.innerWidth }),
-      openBluetoothSettings: () => void BleClient.openBluetoothSettings().catch(() => undefined),
-      isLocationEnabled: () =>
-        system === 'android' ? BleClient.isLocationEnabled() : Promise.resolve(true),
-      openLocationSettings: () => void BleClient.openLocationSettings().catch(() => undefined),
-    },
+  const plugins: NativePlugins = {
+    ble: BleClient,
+    statusBar: StatusBar,
+    splashScreen: SplashScreen,
+    keyboard: Keyboard,
   }
+  const web = createWebPlatform(nav, createBleClientAdapter(BleClient))
+  return { ...web, name: 'native', system: mapNativeSystem(web.system, system, plugins) }
 }
