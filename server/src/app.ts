@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely'
 import type { ServerConfig } from './config'
 import type { Database } from './db/schema'
 import { ApiError } from './envelope'
+import { loggerOptions } from './logging'
 import auth from './plugins/auth'
 import errors from './plugins/errors'
 import storage from './plugins/storage'
@@ -35,18 +36,6 @@ export interface BuildOptions {
   smsSender?: SmsSender
   logger?: FastifyServerOptions['logger']
 }
-
-/** Logs say which route ran, never what was sent to it. */
-const loggerOptions = (level: string): FastifyServerOptions['logger'] => ({
-  level,
-  redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
-  serializers: {
-    req: (req: { method: string; url: string }) => ({
-      method: req.method,
-      url: req.url.split('?')[0],
-    }),
-  },
-})
 
 export async function buildApp({ config, db, smsSender, logger }: BuildOptions) {
   const app = Fastify({

@@ -17,6 +17,14 @@ export interface ServerConfig {
   /** The built app, served at "/" when the folder exists */
   appDist: string
   logLevel: string
+  /** A session unused this long (ms) is over */
+  tokenIdleMs: number
+  /** Limits on sending SMS codes */
+  sms: {
+    perAddressPerHour: number
+    perMinute: number
+    perNumberPerDay: number
+  }
 }
 
 const number = (value: string | undefined, fallback: number) => {
@@ -43,5 +51,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadMaxBytes: number(env.UPLOAD_MAX_BYTES, 20 * 1024 * 1024),
     appDist: resolve(env.APP_DIST || 'app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    tokenIdleMs: number(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
+    sms: {
+      perAddressPerHour: number(env.SMS_PER_ADDRESS_PER_HOUR, 10),
+      perMinute: number(env.SMS_PER_MINUTE, 60),
+      perNumberPerDay: number(env.SMS_PER_NUMBER_PER_DAY, 10),
+    },
   }
 }

@@ -49,6 +49,8 @@ export async function startServer(dialect: string, overrides: Partial<ServerConf
     uploadDir: join(dir, 'uploads'),
     databaseUrl: postgres?.url,
     appDist: join(dir, 'no-app'),
+    // one loopback address signs in many test users; the limit tests set their own
+    sms: { perAddressPerHour: 10_000, perMinute: 10_000, perNumberPerDay: 10_000 },
     ...overrides,
   }
   const db = openDatabase(config)

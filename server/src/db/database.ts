@@ -5,11 +5,13 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from
 import pg from 'pg'
 import * as core from './migrations/0001_core'
 import * as helpOnlineChat from './migrations/0002_help_online_chat'
+import * as limitsSessionsUploads from './migrations/0003_limits_sessions_uploads'
 import type { Database } from './schema'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001_core': core,
   '0002_help_online_chat': helpOnlineChat,
+  '0003_limits_sessions_uploads': limitsSessionsUploads,
 }
 
 // bigint columns hold ms timestamps, well inside the safe integer range
@@ -27,6 +29,8 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
   const file = new SQLite(resolve(options.dataDir, 'velharo.sqlite'))
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
+  // deleted rows are overwritten, so a deleted account leaves nothing in free pages
+  file.pragma('secure_delete = ON')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
 }
 

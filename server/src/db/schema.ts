@@ -24,6 +24,8 @@ export interface TokensTable {
   token_hash: string
   user_id: number
   created_at: string
+  /** ms; null for sessions from before idle expiry */
+  last_used_at: number | null
 }
 
 export interface SmsCodesTable {
@@ -98,7 +100,23 @@ export interface ChatMessagesTable {
   created_at: string
 }
 
+export interface RateCountersTable {
+  key: string
+  window_start: number
+  count: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number | null
+  /** "uploads/<day>/<name>", as served */
+  path: string
+  created_at: number
+}
+
 export interface Database {
+  rate_counters: RateCountersTable
+  uploads: UploadsTable
   help_articles: HelpArticlesTable
   chat_messages: ChatMessagesTable
   users: UsersTable
