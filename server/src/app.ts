@@ -57,7 +57,11 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
   await app.register(storage, { db })
   await app.register(auth)
 
-  const codes = createSmsCodes(db, smsSender ?? createSmsSender(config.smsSender, app.log))
+  const codes = createSmsCodes(
+    db,
+    smsSender ?? createSmsSender(config.smsSender, app.log),
+    config.sms,
+  )
   await app.register(smsRoutes, { codes })
   await app.register(userRoutes, { codes, config })
   await app.register(contentRoutes, { config })

@@ -67,15 +67,15 @@ describe.each(DIALECTS)('sign-in and account on %s', (dialect) => {
   })
 
   it.each([
-    ['sms/send', {}, '参数错误：缺少 mobile'],
-    ['sms/send', { mobile: 13800000000 }, '参数错误：mobile 类型不正确，应为 string'],
-    ['sms/send', { mobile: '12345' }, '参数错误：mobile 格式不正确'],
-    ['sms/send', { mobile: '13800000000', event: 'other' }, '参数错误：event 格式不正确'],
-    ['user/mobilelogin', { mobile: '13800000000' }, '参数错误：缺少 captcha'],
+    ['sms/send', {}, '缺少手机号'],
+    ['sms/send', { mobile: 13800000000 }, '手机号格式不正确'],
+    ['sms/send', { mobile: '12345' }, '手机号格式不正确'],
+    ['sms/send', { mobile: '13800000000', event: 'other' }, '验证码用途格式不正确'],
+    ['user/mobilelogin', { mobile: '13800000000' }, '缺少验证码'],
     [
       'user/mobilelogin',
       { mobile: '13800000000', captcha: '123456', device_info: 'x' },
-      '参数错误：device_info 类型不正确，应为 array',
+      '设备信息格式不正确',
     ],
   ])('%s with %j says %s', async (route, body, msg) => {
     expect(await s.post(route, body)).toMatchObject({ status: 400, code: 0, msg })

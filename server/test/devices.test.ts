@@ -25,9 +25,9 @@ describe.each(DIALECTS)('devices and usage reports on %s', (dialect) => {
   })
 
   it.each([
-    [{ ...MOTHER, mdata: 'ff27' }, '参数错误：mdata 格式不正确'],
-    [{ ...MOTHER, mac_address: 334455 }, '参数错误：mac_address 类型不正确，应为 string'],
-    [{ ...MOTHER, bluetooth_name: undefined }, '参数错误：缺少 bluetooth_name'],
+    [{ ...MOTHER, mdata: 'ff27' }, '设备数据格式不正确'],
+    [{ ...MOTHER, mac_address: 334455 }, '设备地址格式不正确'],
+    [{ ...MOTHER, bluetooth_name: undefined }, '缺少设备名称'],
   ])('refuses a bad registration %#', async (body, msg) => {
     expect(await s.post('device/add', body)).toMatchObject({ code: 0, msg })
   })
@@ -124,17 +124,17 @@ describe.each(DIALECTS)('devices and usage reports on %s', (dialect) => {
   })
 
   it.each([
-    [{ params: [] }, '参数错误：params 不足'],
+    [{ params: [] }, '上报数据不能为空'],
     [
       { params: [{ type: 1, device_id: 999999, hardness: 4, is_interaction: 0 }] },
-      '参数错误：设备 999999 未登记',
+      '设备 999999 未登记',
     ],
     [
       { params: [{ type: 1, device_id: 1, hardness: 300, is_interaction: 0 }] },
-      '参数错误：params.0 格式不正确',
+      '上报数据格式不正确',
     ],
-    [{ params: [{ type: 3, device_id: 1 }] }, '参数错误：params.0 格式不正确'],
-    [{ params: 'x' }, '参数错误：params 类型不正确，应为 array'],
+    [{ params: [{ type: 3, device_id: 1 }] }, '上报数据格式不正确'],
+    [{ params: 'x' }, '上报数据格式不正确'],
   ])('refuses a bad report %#', async (body, msg) => {
     expect(await s.post('game/reportv2', body)).toMatchObject({ code: 0, msg })
   })

@@ -46,14 +46,14 @@ describe.each(DIALECTS)('profile on %s', (dialect) => {
   })
 
   it.each([
-    [{ age: 'abc' }, '参数错误：age 格式不正确'],
-    [{ age: '200' }, '参数错误：年龄、身高或体重超出范围'],
-    [{ nickname: 5 }, '参数错误：nickname 类型不正确，应为 string'],
-    [{ nickname: 'x'.repeat(31) }, '参数错误：nickname 超出范围'],
-    [{ constellation: 13 }, '参数错误：constellation 格式不正确'],
-    [{ province_id: 44, city_id: 1101 }, '参数错误：城市不存在'],
-    [{ province_id: 99 }, '参数错误：省份不存在'],
-    [{ avatar: 'javascript:alert(1)' }, '参数错误：avatar 格式不正确'],
+    [{ age: 'abc' }, '年龄格式不正确'],
+    [{ age: '200' }, '年龄、身高或体重超出范围'],
+    [{ nickname: 5 }, '昵称格式不正确'],
+    [{ nickname: 'x'.repeat(31) }, '昵称过长'],
+    [{ constellation: 13 }, '星座格式不正确'],
+    [{ province_id: 44, city_id: 1101 }, '城市不存在'],
+    [{ province_id: 99 }, '省份不存在'],
+    [{ avatar: 'javascript:alert(1)' }, '头像格式不正确'],
   ])('refuses %j: %s', async (body, msg) => {
     expect(await s.post('user/updateInfo', body, token)).toMatchObject({ code: 0, msg })
   })

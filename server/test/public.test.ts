@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, startServer, type TestServer } from './harness'
 
@@ -30,7 +31,7 @@ describe.each(DIALECTS)('public routes and uploads on %s', (dialect) => {
     expect((cities.data as unknown[]).length).toBe(guangdong?.son.length)
     expect(await s.get('area/selectList', { pid: 'x' })).toMatchObject({
       code: 0,
-      msg: '参数错误：pid 类型不正确，应为 integer',
+      msg: '上级地区格式不正确',
     })
   })
 
@@ -71,8 +72,14 @@ describe.each(DIALECTS)('public routes and uploads on %s', (dialect) => {
     const { url, fullurl } = reply.data as { url: string; fullurl: string }
     expect(url).toMatch(/^\/uploads\/\d{8}\/[0-9a-f]{24}\.png$/)
     expect(fullurl).toBe(s.base + url.slice(1))
-    const served = await fetch(fullurl)
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG)
+    const served = Buffer.from(await (await fetch(fullurl)).arrayBuffer())
+    // written again without metadata: the same picture, not the same bytes
+    const [original, stored] = await Promise.all([sharp(PNG).metadata(), sharp(served).metadata()])
+    expect([stored.format, stored.width, stored.height]).toEqual([
+      'png',
+      original.width,
+      original.height,
+    ])
   })
 
   it.each([
@@ -95,7 +102,7 @@ describe.each(DIALECTS)('public routes and uploads on %s', (dialect) => {
       () => new Blob([PNG]),
       'picture',
       400,
-      '参数错误：缺少文件 file',
+      '请选择要上传的文件',
     ],
   ])('refuses %s', async (_name, blob, field, status, msg) => {
     const form = new FormData()
@@ -152,7 +159,7 @@ describe.each(DIALECTS)('help and online lists on %s', (dialect) => {
       data: { title: '如何连接设备？', content: expect.stringContaining('<p>') },
     })
     expect(await s.get('help/detail', { id: '9999' })).toMatchObject({ code: 0, msg: '文章不存在' })
-    expect(await s.get('help/detail')).toMatchObject({ code: 0, msg: '参数错误：缺少 id' })
+    expect(await s.get('help/detail')).toMatchObject({ code: 0, msg: '缺少编号' })
   })
 
   it('counts signed-in users seen lately as online, and unread messages per user', async () => {

@@ -44,6 +44,8 @@ export interface SmsCodesTable {
 export interface DevicesTable extends RegistrationFields {
   id: Generated<number>
   user_id: number | null
+  /** 1 for the record handed to anyone but the owner of an owned device; never owned */
+  guest: Generated<number>
   created_at: string
   updated_at: string
 }

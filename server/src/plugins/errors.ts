@@ -10,10 +10,8 @@ export default fp(async function errors(app: FastifyInstance) {
       return reply.status(error.status).send({ code: error.code, msg: error.message, data: null })
     }
     if (error.validation) {
-      const msg = describeValidationError(
-        error.validation as never,
-        error.validationContext ?? 'body',
-      )
+      const { field, msg } = describeValidationError(error.validation as never)
+      request.log.info({ part: error.validationContext, field }, 'refused input')
       return reply.status(400).send({ code: FAIL, msg, data: null })
     }
     const known: Record<string, [number, string]> = {

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { DbInteger } from '../schemas'
 import { findProvince, provinceTree } from '../area/areaData'
 import { ok } from '../envelope'
 
@@ -10,7 +11,7 @@ export const areaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** Provinces, or the cities of the province `pid`. */
   app.get(
     '/api/area/selectList',
-    { schema: { querystring: Type.Object({ pid: Type.Optional(Type.Integer({ minimum: 0 })) }) } },
+    { schema: { querystring: Type.Object({ pid: Type.Optional(DbInteger({ minimum: 0 })) }) } },
     async (request) => {
       const pid = request.query.pid ?? 0
       if (!pid)

@@ -25,28 +25,45 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const b = request.body
       const now = nowText()
-      const existing = await app.db
+      const me = request.user?.id ?? null
+      const main = await app.db
         .selectFrom('devices')
         .select(['id', 'user_id'])
         .where('device_sn', '=', b.device_sn)
         .where('mac_address', '=', b.mac_address)
+        .where('guest', '=', 0)
         .executeTakeFirst()
-      if (existing) {
+      const ownedByOther = main?.user_id != null && main.user_id !== me
+      if (main && !ownedByOther) {
         await app.db
           .updateTable('devices')
           .set({
             bluetooth_name: b.bluetooth_name,
             mdata: b.mdata,
             updated_at: now,
-            ...(request.user && existing.user_id === null && { user_id: request.user.id }),
+            ...(me !== null && main.user_id === null && { user_id: me }),
           })
-          .where('id', '=', existing.id)
+          .where('id', '=', main.id)
           .execute()
-        return ok(existing.id)
+        return ok(main.id)
       }
+      // Someone else's device: their record stays as it is and unseen; this phone gets the
+      // device's guest record, so that it keeps working and its reports count for nobody.
+      const guest = ownedByOther ? 1 : 0
       const row = await app.db
         .insertInto('devices')
-        .values({ ...b, user_id: request.user?.id ?? null, created_at: now, updated_at: now })
+        .values({
+          ...b,
+          user_id: guest ? null : me,
+          guest,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['device_sn', 'mac_address', 'guest'])
+            .doUpdateSet({ bluetooth_name: b.bluetooth_name, mdata: b.mdata, updated_at: now }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow()
       return ok(row.id)

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { DbInteger } from '../schemas'
 import { sql } from 'kysely'
 import { ApiError, ok } from '../envelope'
 import { PageQuery, pageOf } from './paging'
@@ -39,7 +40,7 @@ export const helpRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/help/detail',
-    { schema: { querystring: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } },
+    { schema: { querystring: Type.Object({ id: DbInteger({ minimum: 1 }) }) } },
     async (request) => {
       const article = await app.db
         .selectFrom('help_articles')

@@ -1,7 +1,8 @@
 import { Type, type Static } from '@fastify/type-provider-typebox'
 
 export const PageQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  // far beyond any list, and small enough that page × limit stays a safe offset
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
 })
 

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { DbInteger } from '../schemas'
 import { badRequest, ok } from '../envelope'
 import { nowText } from '../security/secrets'
 
@@ -7,14 +8,14 @@ const Counter = Type.Integer({ minimum: 0, maximum: 65535 })
 
 const StrengthRecord = Type.Object({
   type: Type.Literal(1),
-  device_id: Type.Integer({ minimum: 1 }),
+  device_id: DbInteger({ minimum: 1 }),
   hardness: Type.Integer({ minimum: 0, maximum: 255 }),
   is_interaction: Flag,
 })
 
 const DisconnectRecord = Type.Object({
   type: Type.Literal(2),
-  device_id: Type.Integer({ minimum: 1 }),
+  device_id: DbInteger({ minimum: 1 }),
   duration: Counter,
   num: Counter,
   frequency: Counter,
@@ -47,13 +48,19 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .execute()
       const owner = new Map(devices.map((d) => [d.id, d.user_id]))
       const unknown = ids.find((id) => !owner.has(id))
-      if (unknown !== undefined) throw badRequest(`参数错误：设备 ${unknown} 未登记`)
+      if (unknown !== undefined) throw badRequest(`设备 ${unknown} 未登记`)
+      // A report counts for its sender only, and only for a device of theirs; the app sends the
+      // others regardless, and they are kept for nobody.
+      const countsFor = (deviceId: number) => {
+        const me = request.user?.id
+        return me !== undefined && owner.get(deviceId) === me ? me : null
+      }
       const now = nowText()
       await app.db
         .insertInto('usage_records')
         .values(
           records.map((r) => ({
-            user_id: request.user?.id ?? owner.get(r.device_id) ?? null,
+            user_id: countsFor(r.device_id),
             device_id: r.device_id,
             type: r.type,
             hardness: r.type === 1 ? r.hardness : null,

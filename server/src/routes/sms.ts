@@ -17,7 +17,7 @@ export const smsRoutes: FastifyPluginAsyncTypebox<{ codes: SmsCodes }> = async (
       },
     },
     async (request) => {
-      await codes.send(request.body.mobile, request.body.event ?? '')
+      await codes.send(request.body.mobile, request.body.event ?? '', request.ip)
       return ok({}, '验证码已发送')
     },
   )

@@ -1,4 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { DbInteger } from '../schemas'
+import { deleteAccount } from '../accounts/deleteAccount'
 import { findCity, findProvince } from '../area/areaData'
 import type { ServerConfig } from '../config'
 import { badRequest, ok } from '../envelope'
@@ -16,7 +18,7 @@ const Measure = (max: number) =>
   ])
 const Id = Type.Union([
   Type.Literal(''),
-  Type.Integer({ minimum: 0 }),
+  DbInteger({ minimum: 0 }),
   Type.String({ pattern: '^[0-9]{1,9}$' }),
 ])
 
@@ -39,7 +41,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{
           captcha: Type.String({ pattern: '^[0-9]{4,8}$' }),
           device_info: Type.Optional(
             Type.Array(
-              Type.Object({ device_id: Type.Integer(), mac: Type.String({ maxLength: 16 }) }),
+              Type.Object({ device_id: DbInteger(), mac: Type.String({ maxLength: 16 }) }),
               { maxItems: 50 },
             ),
           ),
@@ -91,6 +93,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{
           .where('id', '=', device.device_id)
           .where('mac_address', '=', device.mac)
           .where('user_id', 'is', null)
+          .where('guest', '=', 0)
           .execute()
       }
       return ok({ userinfo: { ...view(user), token } }, '登录成功')
@@ -144,12 +147,12 @@ export const userRoutes: FastifyPluginAsyncTypebox<{
       const height = toNumberOrNull(b.height)
       const weight = toNumberOrNull(b.weight)
       if ((age ?? 0) > 150 || (height ?? 0) > 300 || (weight ?? 0) > 500)
-        throw badRequest('参数错误：年龄、身高或体重超出范围')
+        throw badRequest('年龄、身高或体重超出范围')
       const provinceId = toNumberOrNull(b.province_id)
       const cityId = toNumberOrNull(b.city_id)
-      if (provinceId !== null && !findProvince(provinceId)) throw badRequest('参数错误：省份不存在')
+      if (provinceId !== null && !findProvince(provinceId)) throw badRequest('省份不存在')
       if (cityId !== null && (provinceId === null || !findCity(provinceId, cityId)))
-        throw badRequest('参数错误：城市不存在')
+        throw badRequest('城市不存在')
       const changes = {
         ...(b.avatar !== undefined && { avatar: b.avatar }),
         ...(b.nickname !== undefined && { nickname: b.nickname }),
@@ -175,18 +178,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{
   })
 
   app.post('/api/user/deleteuser', { preValidation: app.requireUser }, async (request) => {
-    const user = request.user!
-    await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute()
-      await trx.deleteFrom('usage_records').where('user_id', '=', user.id).execute()
-      await trx
-        .updateTable('devices')
-        .set({ user_id: null })
-        .where('user_id', '=', user.id)
-        .execute()
-      if (user.mobile) await trx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute()
-      await trx.deleteFrom('users').where('id', '=', user.id).execute()
-    })
+    await deleteAccount(db, config.uploadDir, request.user!)
     return ok({}, '账号已注销')
   })
 }

@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely'
+import type { ServerConfig } from '../config'
 import type { Database } from '../db/schema'
-import { ApiError, badRequest } from '../envelope'
+import { badRequest } from '../envelope'
 import { hashSecret, newSmsCode } from '../security/secrets'
+import { checkSendLimits } from './limits'
 import type { SmsSender } from './sender'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
-export const RESEND_AFTER_MS = 60 * 1000
 export const MAX_FAILED_TRIES = 5
 
 const codeHash = (mobile: string, event: string, code: string) =>
@@ -15,18 +16,14 @@ const codeHash = (mobile: string, event: string, code: string) =>
 export function createSmsCodes(
   db: Kysely<Database>,
   sender: SmsSender,
+  limits: ServerConfig['sms'],
   now: () => number = () => Date.now(),
 ) {
   return {
-    async send(mobile: string, event: string): Promise<void> {
+    /** `address`: the client's network address, for the limit per address. */
+    async send(mobile: string, event: string, address: string): Promise<void> {
       const t = now()
-      const recent = await db
-        .selectFrom('sms_codes')
-        .select('id')
-        .where('mobile', '=', mobile)
-        .where('sent_at', '>', t - RESEND_AFTER_MS)
-        .executeTakeFirst()
-      if (recent) throw new ApiError(429, '验证码发送过于频繁，请60秒后再试')
+      await checkSendLimits(db, limits, { mobile, address }, t)
       const code = newSmsCode()
       // A new code replaces any earlier one for the same purpose.
       await db
@@ -62,18 +59,31 @@ export function createSmsCodes(
         .executeTakeFirst()
       if (!row) throw badRequest('请先获取验证码')
       if (Number(row.expires_at) < now()) throw badRequest('验证码已过期，请重新获取')
+      // Each judgement is one conditional update: concurrent guesses cannot share a try.
       if (row.code_hash !== codeHash(mobile, event, code)) {
-        const tries = row.failed_tries + 1
-        await db
+        const counted = await db
           .updateTable('sms_codes')
-          .set({ failed_tries: tries, used: tries >= MAX_FAILED_TRIES ? 1 : 0 })
+          .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
           .where('id', '=', row.id)
-          .execute()
-        throw badRequest(
-          tries >= MAX_FAILED_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误',
-        )
+          .where('used', '=', 0)
+          .where('failed_tries', '<', MAX_FAILED_TRIES)
+          .returning('failed_tries')
+          .executeTakeFirst()
+        if (!counted || counted.failed_tries >= MAX_FAILED_TRIES) {
+          await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute()
+          throw badRequest('验证码错误次数过多，请重新获取')
+        }
+        throw badRequest('验证码错误')
       }
-      await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute()
+      const consumed = await db
+        .updateTable('sms_codes')
+        .set({ used: 1 })
+        .where('id', '=', row.id)
+        .where('used', '=', 0)
+        .where('failed_tries', '<', MAX_FAILED_TRIES)
+        .returning('id')
+        .executeTakeFirst()
+      if (!consumed) throw badRequest('验证码已失效，请重新获取')
     },
   }
 }

@@ -15,6 +15,20 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('count', 'integer', (c) => c.notNull())
     .execute()
 
+  // A device someone owns is changed only by its owner; anyone else registering it gets the
+  // device's guest record, whose usage counts for nobody.
+  await db.schema.dropIndex('devices_identity').execute()
+  await db.schema
+    .alterTable('devices')
+    .addColumn('guest', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema
+    .createIndex('devices_identity')
+    .on('devices')
+    .columns(['device_sn', 'mac_address', 'guest'])
+    .unique()
+    .execute()
+
   // who uploaded what, so that a deleted account takes its files along
   await idColumn(db, db.schema.createTable('uploads'))
     .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
