@@ -82,6 +82,25 @@ describe.each(DIALECTS)('public routes and uploads on %s', (dialect) => {
     ])
   })
 
+  it('drops the EXIF and XMP of a photo before keeping it', async () => {
+    const photo = await sharp({
+      create: { width: 8, height: 8, channels: 3, background: '#123456' },
+    })
+      .jpeg()
+      .withExif({ IFD0: { ImageDescription: 'exif-place-4711' } })
+      .withXmp(
+        '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description>xmp-place-0815</rdf:Description></rdf:RDF></x:xmpmeta>',
+      )
+      .toBuffer()
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(photo)]), 'photo.jpg')
+    const { fullurl } = (await s.upload(form, token)).data as { fullurl: string }
+    const served = Buffer.from(await (await fetch(fullurl)).arrayBuffer())
+    expect(served.includes('exif-place-4711') || served.includes('xmp-place-0815')).toBe(false)
+    const meta = await sharp(served).metadata()
+    expect([meta.format, meta.exif, meta.xmp]).toEqual(['jpeg', undefined, undefined])
+  })
+
   it.each([
     [
       'a file over the size limit',
