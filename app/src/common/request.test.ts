@@ -88,11 +88,11 @@ describe('against the real server', () => {
   it("alerts the server's message for other codes unless noFailAlert", async () => {
     t = simServices({}, { domain: server.base })
     expect(await call(t, 'sendCode', { mobile: '123' })).toEqual({
-      fail: ['参数错误：mobile 格式不正确', 0],
+      fail: ['手机号格式不正确', 0],
     })
-    expect(await shownAlerts(t)).toEqual(['参数错误：mobile 格式不正确'])
+    expect(await shownAlerts(t)).toEqual(['手机号格式不正确'])
     expect(await call(t, 'sendCode', { mobile: '123', noFailAlert: true })).toEqual({
-      fail: ['参数错误：mobile 格式不正确', 0],
+      fail: ['手机号格式不正确', 0],
     })
     expect(await shownAlerts(t)).toEqual([])
   })
@@ -129,8 +129,7 @@ describe('against a fixture server', () => {
     'code %s fails and closes the IM socket without an alert',
     async (code) => {
       t = simServices({}, { domain: fixture.domain })
-      const close = vi.fn()
-      t.services.imSocket = { send: vi.fn(), close }
+      const close = vi.spyOn(t.services.imSocket!, 'close')
       fixtureAnswer = { code, msg: 'account', data: null }
       expect(await call(t, 'getChatList')).toEqual({ fail: ['account', code] })
       expect(close).toHaveBeenCalledOnce()
