@@ -5,13 +5,8 @@ import { createApi, type Api } from './common/common'
 import { createConfig, type Config } from './common/config'
 import { createAjax, type Ajax } from './common/request'
 import type { Platform } from './platform/types'
-import { createAppStore, type AppStore, type ImMessage } from './store'
-
-/** The IM socket as the store drives it. */
-export interface ImSocketPort {
-  send(message: ImMessage): void
-  close(): void
-}
+import { createImSocket, type ImSocket } from './common/im_socket'
+import { createAppStore, type AppStore } from './store'
 
 export interface Services {
   platform: Platform
@@ -22,7 +17,7 @@ export interface Services {
   bluetooth: Bluetooth
   cdata: Cdata
   pinia: Pinia
-  imSocket?: ImSocketPort
+  imSocket?: ImSocket
   /** Clean-ups of the loops that run for the life of the app */
   lifetime: (() => void)[]
 }
@@ -55,6 +50,7 @@ export function createServices(
   s.ajax = createAjax(s)
   s.store = createAppStore(s, s.pinia)
   s.bluetooth = createBluetooth(s)
+  s.imSocket = createImSocket(s)
   return Object.assign(s, {
     dispose() {
       for (const stop of s.lifetime.splice(0)) stop()

@@ -11,6 +11,7 @@ export const SCREENS: Record<string, ScreenLoader> = {
   'pages/help/help': () => import('./help/help.vue'),
   'pages/article/article': () => import('./article/article.vue'),
   'pages/webview/webview': () => import('./webview/webview.vue'),
+  'pages/remote/remote': () => import('./remote/remote.vue'),
   // what the stack shows for a path that names no screen of this build
   'pages/missing/missing': () => import('./missing/missing.vue'),
 }

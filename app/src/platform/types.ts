@@ -138,6 +138,8 @@ export interface SystemPlatform {
   onForegroundChange(handler: (foreground: boolean) => void): () => void
   isLocationEnabled(): Promise<boolean>
   openLocationSettings(): void
+  /** Puts text on the clipboard. */
+  copyText(text: string): Promise<void>
   /** The soft keyboard's height in px, 0 when it closes. */
   onKeyboardHeightChange(handler: (height: number) => void): () => void
 }

@@ -6,7 +6,6 @@ import {
   getBluetoothModel,
   getRemoteModel,
   getUserInfoModel,
-  type RemoteModel,
   type UserInfoModel,
 } from '../common/models'
 import type { Services } from '../services'
@@ -21,6 +20,7 @@ import {
   type DialogParams,
   type SelectParams,
 } from './dialogs'
+import { createImSession, type ImFlag } from './imSession'
 
 export const USAGE_BATCH_MS = 5000
 
@@ -41,7 +41,7 @@ export function createAppStore(s: Services, pinia: Pinia) {
     const confirmParam = ref(confirmFrom({ has: false }))
     const pairParam = ref(pairFrom({ has: false }))
     const selectParam = ref(selectFrom({ has: false }))
-    const im = ref({ state: false })
+    const im = ref<ImFlag>({ state: false, latency: null })
 
     // Not observable: the dialog queue, its busy flag and the usage batch.
     const dialogQueue: { kind: DialogKind; params: DialogParams }[] = []
@@ -95,10 +95,6 @@ export function createAppStore(s: Services, pinia: Pinia) {
 
     const set_userInfo = (user: UserInfoModel) => {
       userInfo.value = user
-    }
-
-    const setRemote = (record?: Partial<RemoteModel> | null) => {
-      remote.value = getRemoteModel(record)
     }
 
     const alertsTig = (p: DialogParams) => void (alertParam.value = alertFrom(p))
@@ -162,14 +158,15 @@ export function createAppStore(s: Services, pinia: Pinia) {
     const usageTimer = setInterval(flushUsage, USAGE_BATCH_MS)
     s.lifetime.push(() => clearInterval(usageTimer))
 
-    /** Hands a message to the IM socket; dropped while the socket is not up. */
-    const im_send = (message: ImMessage) => {
-      if (im.value.state && s.imSocket) s.imSocket.send(message)
-    }
-
-    const im_close = () => {
-      s.imSocket?.close()
-    }
+    const session = createImSession(
+      s,
+      { im, remote, userInfo },
+      {
+        alerts: (p?: DialogParams) => queueOrClose('alert', p),
+        confirms: (p?: DialogParams) => queueOrClose('confirm', p),
+        closeACP,
+      },
+    )
 
     return {
       deviceIdJson,
@@ -186,7 +183,6 @@ export function createAppStore(s: Services, pinia: Pinia) {
       set_bluetoothState,
       set_bluetoothConnect,
       set_userInfo,
-      setRemote,
       alerts: (p?: DialogParams) => queueOrClose('alert', p),
       confirms: (p?: DialogParams) => queueOrClose('confirm', p),
       pairs: (p?: DialogParams) => queueOrClose('pair', p),
@@ -199,8 +195,7 @@ export function createAppStore(s: Services, pinia: Pinia) {
       selectsChangeItemC: (index: number) => void (selectParam.value.chooseC = index),
       nextACP,
       closeACP,
-      im_send,
-      im_close,
+      ...session,
       get_userInfo: computed(() => userInfo.value),
       get_bluetooth: computed(() => bluetooth.value),
     }

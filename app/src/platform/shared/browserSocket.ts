@@ -8,8 +8,14 @@ type SocketConstructor = new (url: string) => WebSocket
  */
 export function createStandardSocket(Socket: SocketConstructor): SocketPlatform {
   return {
-    connect(url): SocketTask {
+    connect(url, options): SocketTask {
       const ws = new Socket(url)
+      // a connection that has not opened in time counts as failed
+      const timer = setTimeout(() => {
+        if (ws.readyState === 0) ws.close()
+      }, options.timeoutMs)
+      ws.addEventListener('open', () => clearTimeout(timer))
+      ws.addEventListener('close', () => clearTimeout(timer))
       return {
         send: (text) =>
           new Promise((resolve, reject) => {

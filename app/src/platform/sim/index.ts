@@ -42,6 +42,7 @@ export interface SimControls {
     calls: string[]
     locationOn: boolean
     locationSettings: number
+    copied: string[]
   }
   debugLog: unknown[][]
 }
@@ -67,6 +68,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     calls: [],
     locationOn: true,
     locationSettings: 0,
+    copied: [],
   }
   const debugLog: unknown[][] = []
   const info: SystemInfo = {
@@ -115,6 +117,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       callPhone: (number) => void opened.calls.push(number),
       onForegroundChange: (handler) => foregroundEvents.on(handler),
       onKeyboardHeightChange: () => () => undefined,
+      copyText: async (text) => void opened.copied.push(text),
       isLocationEnabled: async () => opened.locationOn,
       openLocationSettings: () => void opened.locationSettings++,
     },

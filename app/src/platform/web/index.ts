@@ -70,6 +70,10 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
         document.addEventListener('visibilitychange', listener)
         return () => document.removeEventListener('visibilitychange', listener)
       },
+      copyText: async (text) => {
+        if (!navigator.clipboard) throw new Error('no clipboard here')
+        await navigator.clipboard.writeText(text)
+      },
       // a browser asks for location itself when a page needs it
       isLocationEnabled: async () => true,
       openLocationSettings: () => undefined,

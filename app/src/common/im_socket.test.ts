@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FakeWebSocket } from '../testing/fakeWebSocket'
+import { startFixtureServer } from '../testing/fixtureServer'
+import { simServices, until, useFakeClock, type SimServices } from '../testing/simServices'
+
+let t: SimServices
+let server: Awaited<ReturnType<typeof startFixtureServer>>
+let bindAnswer: unknown
+
+beforeEach(async () => {
+  bindAnswer = { code: 1, msg: '', data: null }
+  server = await startFixtureServer(({ route }) =>
+    route === 'chat/bindUid' ? bindAnswer : { code: 1, msg: '', data: null },
+  )
+  useFakeClock()
+  t = simServices(
+    { WebSocket: FakeWebSocket as unknown as new (url: string) => WebSocket },
+    { domain: server.domain, socket: 'ws://im.test/wss' },
+  )
+})
+afterEach(async () => {
+  t.dispose()
+  vi.useRealTimers()
+  await server.close()
+})
+
+/** Connects and records, in one list, the state values and the frames sent. */
+function connect() {
+  const order: string[] = []
+  t.store.im_init((value) => order.push(`state ${value}`))
+  const socket = FakeWebSocket.last!
+  const send = socket.send.bind(socket)
+  socket.send = (text: string) => {
+    order.push((JSON.parse(text) as { app_cmd: string }).app_cmd)
+    send(text)
+  }
+  return { socket, order }
+}
+
+describe('IM socket', () => {
+  it('reports open before init and binding before the first ping, then pings every 7 s', async () => {
+    const { socket, order } = connect()
+    socket.open()
+    socket.receive({ app_cmd: 'init_data', data: { client_id: 'c1' } })
+    await until(() => order.includes('ping'))
+    expect(order).toEqual(['state 1', 'init', 'state 2', 'ping'])
+    expect(JSON.parse(socket.sent[0]!)).toEqual({
+      app_cmd: 'init',
+      data: { app_id: t.config.appid },
+    })
+    expect(server.requests.find((r) => r.route === 'chat/bindUid')?.body).toEqual({
+      client_id: 'c1',
+    })
+    await vi.advanceTimersByTimeAsync(14_000)
+    expect(socket.commands().filter((c) => c === 'ping')).toHaveLength(3)
+    // with no session, nothing is announced
+    expect(socket.commands()).not.toContain('opposite')
+  })
+
+  it('sends no ping when binding fails', async () => {
+    bindAnswer = { code: 0, msg: '绑定失败', data: null }
+    const { socket, order } = connect()
+    socket.open()
+    socket.receive({ app_cmd: 'init_data', data: { client_id: 'c1' } })
+    await until(() => server.requests.some((r) => r.route === 'chat/bindUid'))
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(order).toEqual(['state 1', 'init'])
+  })
+
+  it('announces the partner every 2 s only while a session runs, and sends nothing after close', async () => {
+    const { socket, order } = connect()
+    socket.open()
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(order).toEqual(['state 1', 'init'])
+    t.store.setRemote({ mode: 2, type: 1, id: 9, name: 'Ta', head: '/h.png', code: '123' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(JSON.parse(socket.sent.at(-1)!)).toEqual({
+      app_cmd: 'opposite',
+      data: {
+        user_id: 9,
+        nickname: 'Ta',
+        username: 'Ta',
+        avatar: '/h.png',
+        identifier_code: '123',
+      },
+    })
+    socket.close()
+    const sent = socket.sent.length
+    t.store.im_send({ app_cmd: 'ping' })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(socket.sent).toHaveLength(sent)
+    expect(order.slice(-2)).toEqual(['opposite', 'state 0'])
+    expect(t.store.im.state).toBe(false)
+  })
+
+  it('measures the round trip of a ping', async () => {
+    const { socket } = connect()
+    socket.open()
+    socket.receive({ app_cmd: 'init_data', data: { client_id: 'c1' } })
+    await until(() => socket.commands().includes('ping'))
+    expect(t.store.im.latency).toBeNull()
+    socket.receive({ app_cmd: 'pong' })
+    expect(t.store.im.latency).toEqual(expect.any(Number))
+  })
+
+  it.each([
+    [0, false],
+    [1, true],
+    [2, false],
+    [3, true],
+  ])('in remote mode %s a relayed command is taken: %s', (mode, taken) => {
+    const { socket } = connect()
+    socket.open()
+    t.store.setRemote({ mode, type: mode === 3 ? 2 : 1, id: 9 })
+    const exec = vi.fn()
+    t.store.$onAction(({ name, args }) => {
+      if (name === 'im_socketcall') exec((args[0] as { type: string }).type)
+    })
+    socket.receive({
+      app_cmd: 'command',
+      data: {
+        msg: {
+          data: {
+            type: 'zd',
+            zl: 'fa02000003050000',
+            device: 0,
+            mode: 3,
+            gear: 5,
+            other: 'myself',
+            serial: 1,
+          },
+        },
+      },
+    })
+    socket.receive('not json')
+    expect(exec.mock.calls).toEqual(taken ? [['remoteExec']] : [])
+  })
+})

@@ -1,0 +1,36 @@
+/** A WebSocket in memory: a test opens it, feeds it frames and reads what the app sent. */
+export class FakeWebSocket extends EventTarget {
+  static last: FakeWebSocket | undefined
+  readyState = 0
+  readonly sent: string[] = []
+
+  constructor(readonly url: string) {
+    super()
+    FakeWebSocket.last = this
+  }
+
+  send(text: string) {
+    this.sent.push(text)
+  }
+
+  close() {
+    if (this.readyState === 3) return
+    this.readyState = 3
+    this.dispatchEvent(new Event('close'))
+  }
+
+  open() {
+    this.readyState = 1
+    this.dispatchEvent(new Event('open'))
+  }
+
+  receive(message: unknown) {
+    const data = typeof message === 'string' ? message : JSON.stringify(message)
+    this.dispatchEvent(new MessageEvent('message', { data }))
+  }
+
+  /** The app_cmd of every frame the app sent. */
+  commands(): string[] {
+    return this.sent.map((text) => (JSON.parse(text) as { app_cmd: string }).app_cmd)
+  }
+}
