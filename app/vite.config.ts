@@ -1,5 +1,9 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import type { AcceptedPlugin } from 'postcss'
 
 /** Layout units of a 750-unit-wide screen, converted in this one place. */
@@ -15,9 +19,52 @@ const rpx: AcceptedPlugin = {
   },
 }
 
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/
+// below this a compressed copy saves too little to be worth a file
+const MIN_BYTES = 1024
+const brotli = promisify(brotliCompress)
+const gz = promisify(gzip)
+
+/**
+ * Writes `.br` and `.gz` beside every text file under `dir`, where they are smaller. Built files
+ * never change once written, so they are compressed once at the best ratio, not on every request.
+ */
+export async function precompressFolder(dir: string): Promise<void> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true })
+  const files = entries.filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
+  await Promise.all(
+    files.map(async (entry) => {
+      const file = join(entry.parentPath, entry.name)
+      const raw = await readFile(file)
+      if (raw.length < MIN_BYTES) return
+      const copies = await Promise.all([
+        brotli(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        }).then((bytes) => ['.br', bytes] as const),
+        gz(raw, { level: constants.Z_BEST_COMPRESSION }).then((bytes) => ['.gz', bytes] as const),
+      ])
+      await Promise.all(
+        copies
+          .filter(([, bytes]) => bytes.length < raw.length)
+          .map(([ext, bytes]) => writeFile(file + ext, bytes)),
+      )
+    }),
+  )
+}
+
+/** The server sends these copies to clients that accept them (@fastify/static's preCompressed). */
+const precompress = (): Plugin => ({
+  name: 'velharo-precompress',
+  apply: 'build',
+  writeBundle: ({ dir }) => (dir ? precompressFolder(dir) : undefined),
+})
+
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   css: { postcss: { plugins: [rpx] } },
   build: {
     outDir: 'dist',

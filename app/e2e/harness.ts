@@ -38,6 +38,14 @@ export async function startE2e(options: { args?: string[] } = {}) {
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
+  // The server's Content-Security-Policy must let the app do everything it does: a violation is
+  // an error, and closing fails on one even in a test that does not look at `errors`.
+  const violations: string[] = []
+  page.on('console', (m) => {
+    if (!m.text().includes('Content Security Policy')) return
+    violations.push(m.text())
+    errors.push(m.text())
+  })
   mkdirSync(SHOTS, { recursive: true })
   return {
     server,
@@ -55,6 +63,7 @@ export async function startE2e(options: { args?: string[] } = {}) {
     async close() {
       await browser.close()
       await server.close()
+      if (violations.length) throw new Error(`blocked by the CSP:\n${violations.join('\n')}`)
     },
   }
 }

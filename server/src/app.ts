@@ -1,16 +1,15 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ServerConfig } from './config'
 import type { Database } from './db/schema'
-import { ApiError } from './envelope'
 import { loggerOptions } from './logging'
 import auth from './plugins/auth'
 import errors from './plugins/errors'
+import serving from './plugins/serving'
 import storage from './plugins/storage'
 import { areaRoutes } from './routes/area'
 import { chatCountRoutes } from './routes/chatCount'
@@ -21,7 +20,7 @@ import { onlineRoutes } from './routes/online'
 import { reportRoutes } from './routes/report'
 import { smsRoutes } from './routes/sms'
 import { statisticRoutes } from './routes/statistic'
-import { uploadRoutes, UPLOAD_URL_PREFIX } from './routes/upload'
+import { uploadRoutes } from './routes/upload'
 import { userRoutes } from './routes/user'
 import { createSmsCodes } from './sms/codes'
 import { createSmsSender, type SmsSender } from './sms/sender'
@@ -47,11 +46,6 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
   // External plugins, then ours, then the routes.
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } })
   mkdirSync(config.uploadDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/' + UPLOAD_URL_PREFIX,
-    decorateReply: false,
-  })
 
   await app.register(errors)
   await app.register(storage, { db })
@@ -74,18 +68,11 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
   await app.register(onlineRoutes, { config })
   await app.register(chatCountRoutes)
 
-  // pages of our own that the app opens in its web view, such as the user agreement
-  await app.register(fastifyStatic, { root: SITE_DIR, prefix: '/xieyi/', decorateReply: false })
-
-  const hasApp = existsSync(config.appDist)
-  if (hasApp) await app.register(fastifyStatic, { root: config.appDist, prefix: '/' })
-
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/'))
-      throw new ApiError(404, `接口不存在：${request.url.split('?')[0]}`)
-    // The app's own routes are client-side; any other path gets its shell.
-    if (hasApp && request.method === 'GET') return reply.sendFile('index.html', config.appDist)
-    throw new ApiError(404, '页面不存在')
+  // uploads, our own pages and the built app, after every route
+  await app.register(serving, {
+    appDist: config.appDist,
+    uploadDir: config.uploadDir,
+    siteDir: SITE_DIR,
   })
 
   return app

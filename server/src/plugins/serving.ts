@@ -1,0 +1,144 @@
+import { existsSync } from 'node:fs'
+import { relative } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import fp from 'fastify-plugin'
+import { ApiError } from '../envelope'
+import { UPLOAD_URL_PREFIX } from '../routes/upload'
+
+export interface ServingOptions {
+  /** The built app, served at "/" when the folder exists */
+  appDist: string
+  uploadDir: string
+  /** Pages of our own that the app opens in its web view, such as the user agreement */
+  siteDir: string
+}
+
+const policy = (directives: Record<string, string>) =>
+  Object.entries(directives)
+    .map(([name, value]) => `${name} ${value}`.trim())
+    .join('; ')
+
+// A Host header goes into the policy only when it is a plain host[:port].
+const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
+
+/** What the app shell may load: its own scripts only, and nothing may frame it. */
+function shellPolicy(host?: string): string {
+  // in CSP 2 browsers 'self' does not match ws:, so the socket's host is spelt out
+  const socket = host && PLAIN_HOST.test(host) ? ` ws://${host} wss://${host}` : ''
+  return policy({
+    'default-src': "'self'",
+    'script-src': "'self'",
+    'worker-src': "'self'",
+    // browsers without the -elem/-attr split read only this line
+    'style-src': "'self' 'unsafe-inline'",
+    'style-src-elem': "'self'",
+    // style bindings, and style attributes in help articles
+    'style-src-attr': "'unsafe-inline'",
+    // pattern strips are SVG data: URIs, chosen pictures are blob: URLs, avatars live anywhere
+    'img-src': "'self' data: blob: http: https:",
+    'media-src': "'self' blob: data:",
+    // an upload reads the chosen file back from its blob: URL
+    'connect-src': `'self' blob:${socket}`,
+    // the web view page shows any http(s) page
+    'frame-src': 'http: https:',
+    'object-src': "'none'",
+    'base-uri': "'self'",
+    'form-action': "'self'",
+    'frame-ancestors': "'none'",
+  })
+}
+
+/** Our own static pages: no script, and framed only by the app that opens them. */
+const SITE_POLICY = policy({
+  'default-src': "'none'",
+  'style-src': "'self' 'unsafe-inline'",
+  'img-src': "'self' data:",
+  'base-uri': "'none'",
+  'form-action': "'none'",
+  'frame-ancestors': "'self'",
+})
+
+/** Uploaded files are someone else's bytes: opened directly, they run nothing and reach nothing. */
+const UPLOAD_POLICY =
+  "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'"
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'no-cache'
+
+// Vite puts a content hash in every name under assets/, so those never change.
+const HASHED_DIR = 'assets/'
+// Not hashed, so a new build shows within the hour.
+const APP_FILE_CACHE = 'public, max-age=3600'
+// Upload names are random and never reused; a deleted file may linger in caches for a day.
+const UPLOAD_CACHE = 'public, max-age=86400'
+
+const withoutEncoding = (path: string) => path.replace(/\.(br|gz)$/, '')
+// A last path segment with a dot names a file, never one of the app's own routes.
+const NAMES_A_FILE = /\.[^/]*$/
+
+function setAppHeaders(appDist: string, reply: FastifyReply, path: string) {
+  const file = relative(appDist, withoutEncoding(path)).replaceAll('\\', '/')
+  if (file.endsWith('.html')) {
+    reply.header('content-security-policy', shellPolicy(reply.request.host))
+    reply.header('cache-control', REVALIDATE)
+  } else {
+    reply.header('cache-control', file.startsWith(HASHED_DIR) ? IMMUTABLE : APP_FILE_CACHE)
+  }
+}
+
+/**
+ * Uploaded files, our own pages and the built app, each with the headers that make them safe to
+ * serve from the API's origin; and the answer to a path nothing serves.
+ */
+export default fp(async function serving(app: FastifyInstance, options: ServingOptions) {
+  // No answer of ours is to be read as another type than the one it declares.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  })
+
+  await app.register(fastifyStatic, {
+    root: options.uploadDir,
+    prefix: '/' + UPLOAD_URL_PREFIX,
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (reply) => {
+      reply.header('content-security-policy', UPLOAD_POLICY)
+      reply.header('cache-control', UPLOAD_CACHE)
+    },
+  })
+
+  await app.register(fastifyStatic, {
+    root: options.siteDir,
+    prefix: '/xieyi/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (reply) => {
+      reply.header('content-security-policy', SITE_POLICY)
+      reply.header('cache-control', REVALIDATE)
+    },
+  })
+
+  const hasApp = existsSync(options.appDist)
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: options.appDist,
+      prefix: '/',
+      cacheControl: false,
+      // the build writes .br and .gz beside each text file
+      preCompressed: true,
+      setHeaders: (reply, path) => setAppHeaders(options.appDist, reply, path),
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? ''
+    if (path.startsWith('/api/')) throw new ApiError(404, `接口不存在：${path}`)
+    if (path.startsWith('/' + UPLOAD_URL_PREFIX) || NAMES_A_FILE.test(path))
+      throw new ApiError(404, '文件不存在')
+    // The app's own routes are client-side; any other path gets its shell.
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD'))
+      return reply.sendFile('index.html', options.appDist)
+    throw new ApiError(404, '页面不存在')
+  })
+})
