@@ -25,6 +25,15 @@ if (!process.env.TEST_DATABASE_URL) {
     '  PostgreSQL storage tests skipped: TEST_DATABASE_URL is not set (SQLite runs always)',
   )
 }
+if (!process.env.TEST_REDIS_URL) {
+  if (ci) {
+    console.error(
+      '✗ CI needs TEST_REDIS_URL for the tests of two server instances (.ci/run starts one)',
+    )
+    process.exit(1)
+  }
+  console.log('  Tests of two server instances skipped: TEST_REDIS_URL is not set')
+}
 run('npx', ['vitest', 'run'])
 
 if (existsSync(join(root, 'app/e2e'))) {

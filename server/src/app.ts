@@ -49,7 +49,7 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
 
   await app.register(errors)
   await app.register(storage, { db })
-  await app.register(auth)
+  await app.register(auth, { tokenIdleMs: config.tokenIdleMs })
 
   const codes = createSmsCodes(
     db,
@@ -67,6 +67,7 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
   await app.register(helpRoutes)
   await app.register(onlineRoutes, { config })
   await app.register(chatCountRoutes)
+  await (await import('./im/register')).registerIm(app, config)
 
   // uploads, our own pages and the built app, after every route
   await app.register(serving, {

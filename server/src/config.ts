@@ -25,6 +25,12 @@ export interface ServerConfig {
     perMinute: number
     perNumberPerDay: number
   }
+  /** A member of a remote session without a bound IM connection this long (ms) ends it */
+  remoteGraceMs: number
+  /** Redis for the IM fan-out between instances; one instance alone without it */
+  redisUrl?: string
+  /** Start of every Redis channel name, so that deployments can share one Redis */
+  redisPrefix: string
 }
 
 const number = (value: string | undefined, fallback: number) => {
@@ -57,5 +63,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       perMinute: number(env.SMS_PER_MINUTE, 60),
       perNumberPerDay: number(env.SMS_PER_NUMBER_PER_DAY, 10),
     },
+    remoteGraceMs: number(env.REMOTE_GRACE_MS, 30_000),
+    redisUrl: env.REDIS_URL || undefined,
+    redisPrefix: env.REDIS_PREFIX || 'velharo:',
   }
 }

@@ -1,5 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { onlineUser } from './imClient'
 import { DIALECTS, startServer, type TestServer } from './harness'
 
 const PNG = Buffer.from(
@@ -181,15 +182,19 @@ describe.each(DIALECTS)('help and online lists on %s', (dialect) => {
     expect(await s.get('help/detail')).toMatchObject({ code: 0, msg: '缺少编号' })
   })
 
-  it('counts signed-in users seen lately as online, and unread messages per user', async () => {
+  it('counts users with a bound IM connection as online, and unread messages per user', async () => {
     expect(await s.get('statistic/online')).toMatchObject({ data: { online_count: 0 } })
     const { token } = await s.signIn('13300000001')
+    // signed in but not connected: not online
     await s.post('user/getInfo', {}, token)
+    expect(await s.get('statistic/online')).toMatchObject({ data: { online_count: 0 } })
+    const { im } = await onlineUser(s, '13300000002')
     expect(await s.get('statistic/online')).toMatchObject({ data: { online_count: 1 } })
     expect((await s.get('user/online')).data).toMatchObject({
-      data: [{ nickname: '用户0001' }],
+      data: [{ nickname: '用户0002' }],
       last_page: 1,
     })
+    await im.close()
     expect(await s.post('chat/unReadCount', {}, token)).toMatchObject({
       code: 1,
       data: { un_read_count: 0 },

@@ -1,17 +1,36 @@
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  RawNode,
+  SelectQueryNode,
+  SqliteDialect,
+  TableNode,
+  ValueNode,
+  type KyselyPlugin,
+  type Migration,
+  type OperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryId,
+  type RootOperationNode,
+  type SqliteDatabase,
+} from 'kysely'
 import pg from 'pg'
 import * as core from './migrations/0001_core'
 import * as helpOnlineChat from './migrations/0002_help_online_chat'
 import * as limitsSessionsUploads from './migrations/0003_limits_sessions_uploads'
+import * as remote from './migrations/0004_remote'
 import type { Database } from './schema'
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001_core': core,
   '0002_help_online_chat': helpOnlineChat,
   '0003_limits_sessions_uploads': limitsSessionsUploads,
+  '0004_remote': remote,
 }
 
 // bigint columns hold ms timestamps, well inside the safe integer range
@@ -31,7 +50,99 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
   file.pragma('foreign_keys = ON')
   // deleted rows are overwritten, so a deleted account leaves nothing in free pages
   file.pragma('secure_delete = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const watch = new WriteWatch()
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: keepStatements(file) }),
+    plugins: [watch],
+  })
+  watches.set(db, watch)
+  return db
+}
+
+export type WriteListener = (query: RootOperationNode) => void
+
+/**
+ * Calls `listener` after every query that may have changed rows of `tables`, including those in
+ * transactions. Answers false, and watches nothing, where changes can come from elsewhere unseen:
+ * only a SQLite file has this process as its one writer.
+ */
+export function watchWrites(
+  db: Kysely<Database>,
+  tables: readonly (keyof Database)[],
+  listener: WriteListener,
+): boolean {
+  const watch = watches.get(db)
+  watch?.listeners.push({ tables: new Set(tables), listener })
+  return watch !== undefined
+}
+
+const watches = new WeakMap<Kysely<Database>, WriteWatch>()
+
+class WriteWatch implements KyselyPlugin {
+  readonly listeners: { tables: ReadonlySet<string>; listener: WriteListener }[] = []
+  readonly #running = new WeakMap<QueryId, { node: RootOperationNode; tables: Set<string> }>()
+
+  transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
+    // SQLite runs no writes inside a select
+    if (this.listeners.length && !SelectQueryNode.is(node)) {
+      this.#running.set(queryId, { node, tables: tablesNamed(node) })
+    }
+    return node
+  }
+
+  async transformResult({ result, queryId }: PluginTransformResultArgs) {
+    const write = this.#running.get(queryId)
+    if (write) {
+      this.#running.delete(queryId)
+      for (const { tables, listener } of this.listeners) {
+        // raw SQL could have changed anything
+        if (RawNode.is(write.node) || [...write.tables].some((t) => tables.has(t)))
+          listener(write.node)
+      }
+    }
+    return result
+  }
+}
+
+function tablesNamed(node: unknown, found = new Set<string>()): Set<string> {
+  if (Array.isArray(node)) for (const n of node) tablesNamed(n, found)
+  else if (isOperationNode(node)) {
+    if (TableNode.is(node)) found.add(node.table.identifier.name)
+    // a value may be a large buffer or an object of any shape, and names no table
+    else if (!ValueNode.is(node)) for (const value of Object.values(node)) tablesNamed(value, found)
+  }
+  return found
+}
+
+const isOperationNode = (value: unknown): value is OperationNode =>
+  typeof value === 'object' && value !== null && typeof (value as OperationNode).kind === 'string'
+
+/** Distinct statements kept; queries are parameterised, so only `in (…)` lists make many. */
+const STATEMENTS_KEPT = 500
+
+/**
+ * Kysely prepares every query anew, and preparing a statement costs more than running one, so
+ * statements are kept by their SQL, least recently used out first. Reuse is safe: Kysely runs one
+ * query at a time on its one connection.
+ */
+function keepStatements(file: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(sql) {
+      let statement = statements.get(sql)
+      if (statement) statements.delete(sql)
+      else {
+        statement = file.prepare(sql)
+        if (statements.size >= STATEMENTS_KEPT) statements.delete(statements.keys().next().value!)
+      }
+      statements.set(sql, statement)
+      return statement
+    },
+  }
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -129,3 +129,56 @@ export interface Database {
   banners: BannersTable
   launch_screens: LaunchScreensTable
 }
+
+export interface ImInstancesTable {
+  id: string
+  /** ms; an instance that stopped beating has lost its connections */
+  seen_at: number
+}
+
+export interface ImConnectionsTable {
+  /** sha256 of the client id the connection was given */
+  client_hash: string
+  instance_id: string
+  /** null until the connection is bound */
+  user_id: number | null
+  created_at: number
+}
+
+export interface RemoteRequestsTable {
+  id: Generated<number>
+  applicant_id: number
+  receiver_id: number
+  /** 10 remote control, 20 mutual control */
+  type: number
+  bluetoothdata: string
+  created_at: number
+}
+
+export interface RemoteSessionsTable {
+  id: Generated<number>
+  applicant_id: number
+  receiver_id: number
+  type: number
+  started_at: number
+  /** null while the session runs */
+  ended_at: number | null
+  end_reason: string | null
+}
+
+export interface ConnectRecordsTable {
+  id: Generated<number>
+  user_id: number
+  partner_id: number
+  type: number
+  updated_at: number
+}
+
+// merged into Database above
+export interface Database {
+  im_instances: ImInstancesTable
+  im_connections: ImConnectionsTable
+  remote_requests: RemoteRequestsTable
+  remote_sessions: RemoteSessionsTable
+  connect_records: ConnectRecordsTable
+}

@@ -1,14 +1,47 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import type { Selectable } from 'kysely'
+import { ColumnNode, UpdateQueryNode, type RootOperationNode, type Selectable } from 'kysely'
+import { loadConfig } from '../config'
+import { watchWrites } from '../db/database'
 import type { UsersTable } from '../db/schema'
 import { unauthorized } from '../envelope'
 import { hashSecret } from '../security/secrets'
 
-export type User = Selectable<UsersTable>
+export type User = Readonly<Selectable<UsersTable>>
+
+export interface AuthOptions {
+  /** A session unused this long (ms) is over; the setting's default when not given */
+  tokenIdleMs?: number
+}
 
 /** last_seen_at is written at most this often per user */
 const SEEN_RESOLUTION_MS = 30_000
+/**
+ * How long a session read from the database is trusted without asking again. Every change to
+ * tokens or users made through this process drops them all at once; this only bounds how long a
+ * change made from outside the process goes unseen.
+ */
+const SESSION_TRUST_MS = 5_000
+const SESSIONS_KEPT = 10_000
+/** Columns that only this plugin writes and that nothing kept here depends on */
+const BOOKKEEPING = new Set(['last_used_at', 'last_seen_at'])
+
+interface Session {
+  user: User
+  /** ms; what last_used_at holds, or is being set to */
+  usedAt: number
+  seenAt: number
+  readAt: number
+}
+
+/** "2026-12-23 10:00:00", local time, as nowText writes it; NaN when it is not that */
+const localTimeMs = (text: string) => new Date(text.replace(' ', 'T')).getTime()
+
+const isBookkeeping = (query: RootOperationNode) =>
+  UpdateQueryNode.is(query) &&
+  (query.updates ?? []).every(
+    (u) => ColumnNode.is(u.column) && BOOKKEEPING.has(u.column.column.name),
+  )
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,7 +58,46 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async function auth(app: FastifyInstance) {
+export default fp<AuthOptions>(async function auth(app: FastifyInstance, options) {
+  const { db } = app
+  const idleMs = options.tokenIdleMs ?? loadConfig({}).tokenIdleMs
+  // last_used_at may lag behind by this much, which shortens a session's idle time as little
+  const useResolutionMs = Math.min(60_000, idleMs / 10)
+
+  // By token hash. Kept only where every change to the database passes through here.
+  const sessions = new Map<string, Session>()
+  let changes = 0
+  const cached = watchWrites(db, ['tokens', 'users'], (query) => {
+    if (isBookkeeping(query)) return
+    changes++
+    sessions.clear()
+  })
+
+  async function readSession(tokenHash: string, now: number): Promise<Session | undefined> {
+    const changesBefore = changes
+    const row = await db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .selectAll('users')
+      .select(['tokens.last_used_at', 'tokens.created_at as token_created_at'])
+      .where('tokens.token_hash', '=', tokenHash)
+      .executeTakeFirst()
+    if (!row) return undefined
+    const { last_used_at, token_created_at, ...user } = row
+    const session = {
+      user: Object.freeze(user),
+      usedAt: last_used_at ?? localTimeMs(token_created_at),
+      seenAt: user.last_seen_at ?? 0,
+      readAt: now,
+    }
+    // a change that ran while this was read may have made it stale already
+    if (cached && changes === changesBefore) {
+      if (sessions.size >= SESSIONS_KEPT) sessions.delete(sessions.keys().next().value!)
+      sessions.set(tokenHash, session)
+    }
+    return session
+  }
+
   app.decorateRequest('user', null)
   app.decorateRequest('tokenSent', false)
 
@@ -34,18 +106,37 @@ export default fp(async function auth(app: FastifyInstance) {
     const token = Array.isArray(header) ? header[0] : header
     if (!token) return
     request.tokenSent = true
-    const row = await app.db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .selectAll('users')
-      .where('tokens.token_hash', '=', hashSecret(token))
-      .executeTakeFirst()
-    request.user = row ?? null
-    if (row && (row.last_seen_at ?? 0) < Date.now() - SEEN_RESOLUTION_MS) {
-      await app.db
+    const tokenHash = hashSecret(token)
+    const now = Date.now()
+    let session = sessions.get(tokenHash)
+    if (session && !(now >= session.readAt && now - session.readAt <= SESSION_TRUST_MS)) {
+      sessions.delete(tokenHash)
+      session = undefined
+    }
+    session ??= await readSession(tokenHash, now)
+    if (!session) return
+    // a time that does not parse counts as long ago
+    if (!(now - session.usedAt <= idleMs)) {
+      sessions.delete(tokenHash)
+      await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute()
+      return
+    }
+    request.user = session.user
+    // set before writing, so that requests arriving meanwhile do not write it again
+    if (now - session.usedAt > useResolutionMs) {
+      session.usedAt = now
+      await db
+        .updateTable('tokens')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .execute()
+    }
+    if (now - session.seenAt > SEEN_RESOLUTION_MS) {
+      session.seenAt = now
+      await db
         .updateTable('users')
-        .set({ last_seen_at: Date.now() })
-        .where('id', '=', row.id)
+        .set({ last_seen_at: now })
+        .where('id', '=', session.user.id)
         .execute()
     }
   })

@@ -1,18 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { ServerConfig } from '../config'
 import { ok } from '../envelope'
+import { boundUserIds } from '../im/presence'
 import { PageQuery, pageOf } from './paging'
 import { publicFileUrl } from './userView'
 
-/** Signed-in users seen this recently count as online. */
-export const ONLINE_WINDOW_MS = 5 * 60 * 1000
-
+/** Online means holding a bound IM connection, on any instance. */
 export const onlineRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = async (
   app,
   { config },
 ) => {
-  const online = () =>
-    app.db.selectFrom('users').where('last_seen_at', '>', Date.now() - ONLINE_WINDOW_MS)
+  const online = () => app.db.selectFrom('users').where('id', 'in', boundUserIds(app.db))
 
   app.get('/api/statistic/online', async () => {
     const row = await online()
@@ -29,6 +27,7 @@ export const onlineRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> =
     const rows = await online()
       .select(['id', 'nickname', 'avatar', 'gender', 'age', 'height', 'weight', 'constellation'])
       .orderBy('last_seen_at', 'desc')
+      .orderBy('id', 'desc')
       .limit(limit)
       .offset((page - 1) * limit)
       .execute()

@@ -83,7 +83,12 @@ export const userRoutes: FastifyPluginAsyncTypebox<{
       const token = newToken()
       await db
         .insertInto('tokens')
-        .values({ token_hash: hashSecret(token), user_id: user.id, created_at: nowText() })
+        .values({
+          token_hash: hashSecret(token),
+          user_id: user.id,
+          created_at: nowText(),
+          last_used_at: Date.now(),
+        })
         .execute()
       // Devices this phone registered before signing in become the user's, if nobody owns them yet.
       for (const device of device_info) {

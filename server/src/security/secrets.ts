@@ -1,9 +1,10 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { hash, randomBytes, randomInt } from 'node:crypto'
 
 /** A session token: 32 random bytes as hex. Only its hash is stored. */
 export const newToken = () => randomBytes(32).toString('hex')
 
-export const hashSecret = (value: string) => createHash('sha256').update(value).digest('hex')
+// one-shot: every signed-in request hashes its token, and a hash object per call cost twice as much
+export const hashSecret = (value: string) => hash('sha256', value, 'hex')
 
 /** A six-digit SMS code. */
 export const newSmsCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0')

@@ -1,0 +1,618 @@
+// Relayed device commands through our IM server against a bare ws relay (no binding, no JSON,
+// each frame forwarded to the paired socket), under the same load: N pairs, each sender relaying
+// a command every 120 ms, a ping every 7 s and an announcement every 2 s, as the app does. Every
+// server runs in a process of its own and reports its CPU time over IPC; the clients run in
+// worker processes. Both relays stay connected and are driven in turns (bare, ours, ours, bare,
+// twice), so that a change in the machine's load falls on both alike. Then once more with two
+// instances of ours sharing a Redis, each pair's two sides on different instances.
+// Options: --pairs 500,1000,2500   --seconds 10 (per relay and size)   --no-redis
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { buildFrame } from '@velharo/protocol'
+import { WebSocket, WebSocketServer } from 'ws'
+
+const COMMAND_MS = 120
+const PING_MS = 7000
+const ANNOUNCE_MS = 2000
+/** Before the first measurement of a relay at a size; later turns only let the load settle */
+const WARMUP_MS = 1500
+const SETTLE_MS = 300
+/** Both relays in turns, so that a change in the machine's load falls on both alike */
+const TURNS = ['bare', 'ours', 'ours', 'bare', 'bare', 'ours', 'ours', 'bare'] as const
+const PAIRS_PER_WORKER = 400
+const SETUP_CONCURRENCY = 16
+
+interface Account {
+  id: number
+  token: string
+  code: string
+}
+interface PairPlan {
+  index: number
+  a: Account
+  b: Account
+}
+/** Where each side of a pair connects: our instances, or the bare relay */
+type Target = { kind: 'ours'; a: string; b: string } | { kind: 'bare'; url: string }
+interface Tally {
+  sent: number
+  delivered: number
+  latencies: Float64Array
+}
+type ToWorker =
+  | { setup: { plans: PairPlan[]; target: Target; appId: string } }
+  | { go: true }
+  | { measure: true }
+  | { report: true }
+  | { quit: true }
+
+const option = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`)
+  const value = i >= 0 ? Number(process.argv[i + 1]) : NaN
+  return Number.isFinite(value) && value > 0 ? value : fallback
+}
+
+// ---- server processes -----------------------------------------------------------------------
+
+/**
+ * Accounts signed in directly in the database, before any server starts, as a server finds its
+ * users in production: thousands of SMS sign-ins would only measure those.
+ */
+async function createAccounts(dir: string, users: number) {
+  const { migrateToLatest, openDatabase } = await import('../server/src/db/database')
+  const { hashSecret, newToken, nowText } = await import('../server/src/security/secrets')
+  const db = openDatabase({ dataDir: dir })
+  await migrateToLatest(db)
+  const accounts: Account[] = []
+  const now = nowText()
+  for (let i = 0; i < users; i++) {
+    const code = String(20_000_000 + i)
+    const { id } = await db
+      .insertInto('users')
+      .values({
+        mobile: null,
+        identifier_code: code,
+        nickname: `bench${i}`,
+        avatar: '',
+        hobby: '',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const token = newToken()
+    await db
+      .insertInto('tokens')
+      .values({
+        token_hash: hashSecret(token),
+        user_id: id,
+        created_at: now,
+        last_used_at: Date.now(),
+      })
+      .execute()
+    accounts.push({ id, token, code })
+  }
+  await db.destroy()
+  return accounts
+}
+
+/** Our server on the SQLite file in `dir`. */
+async function serveOurs(dir: string, redisUrl: string, prefix: string) {
+  const { buildApp } = await import('../server/src/app')
+  const { loadConfig } = await import('../server/src/config')
+  const { openDatabase } = await import('../server/src/db/database')
+  const config = {
+    ...loadConfig(process.env),
+    dataDir: dir,
+    databaseUrl: undefined,
+    uploadDir: join(dir, 'uploads'),
+    appDist: join(dir, 'no-app'),
+    redisUrl: redisUrl || undefined,
+    redisPrefix: prefix,
+  }
+  const db = openDatabase(config)
+  const app = await buildApp({ config, db })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    metrics: (): Record<string, number> => ({ ...app.im.metrics }),
+  }
+}
+
+/** The least a relay can do: pair two sockets by the `pair` query and forward every frame. */
+async function serveBare() {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
+  const waiting = new Map<string, WebSocket>()
+  wss.on('connection', (socket, request) => {
+    const key = new URL(request.url ?? '/', 'http://x').searchParams.get('pair') ?? ''
+    const other = waiting.get(key)
+    if (!other) {
+      waiting.set(key, socket)
+      return
+    }
+    waiting.delete(key)
+    socket.on('message', (data, isBinary) => other.send(data, { binary: isBinary }))
+    other.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }))
+  })
+  await new Promise((r) => wss.once('listening', r))
+  const { port } = wss.address() as { port: number }
+  return { port, metrics: (): Record<string, number> => ({}) }
+}
+
+async function serverProcess(role: string, args: string[]) {
+  const served =
+    role === 'ours'
+      ? await serveOurs(args[0]!, args[1] ?? '', args[2] ?? 'velharo:')
+      : await serveBare()
+  process.send!({ port: served.port })
+  process.on('message', (m: { cpu?: boolean }) => {
+    if (m.cpu) process.send!({ cpu: process.cpuUsage(), metrics: served.metrics() })
+  })
+  process.on('disconnect', () => process.exit(0))
+}
+
+// ---- client processes -----------------------------------------------------------------------
+
+/** A client worker: the sockets of its pairs, set up once, then driven at the app's pace. */
+function clientProcess() {
+  const RING = 256
+  const sockets: WebSocket[] = []
+  const pairs: { plan: PairPlan; a: WebSocket; b: WebSocket; sentAt: Float64Array }[] = []
+  let timers: NodeJS.Timeout[] = []
+  let measuring = false
+  let sent = 0
+  let delivered = 0
+  let latencies: number[] = []
+
+  const open = (url: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false })
+      ws.once('open', () => resolve(ws))
+      ws.once('error', reject)
+      sockets.push(ws)
+    })
+  const next = (ws: WebSocket, cmd: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const on = (data: unknown) => {
+        const m = JSON.parse(String(data)) as { app_cmd: string; data: Record<string, unknown> }
+        if (m.app_cmd !== cmd) return
+        ws.off('message', on)
+        resolve(m.data)
+      }
+      ws.on('message', on)
+    })
+  const post = async (base: string, route: string, body: unknown, token: string) => {
+    const response = await fetch(base + 'api/' + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify(body),
+    })
+    const reply = (await response.json()) as { code: number; msg: string }
+    if (reply.code !== 1) throw new Error(`${route}: ${reply.msg}`)
+  }
+  const bound = async (base: string, account: Account, appId: string) => {
+    const ws = await open(base.replace(/^http/, 'ws') + 'wss')
+    const greeted = next(ws, 'init_data')
+    ws.send(JSON.stringify({ app_cmd: 'init', data: { app_id: appId } }))
+    const { client_id } = (await greeted) as { client_id: string }
+    await post(base, 'chat/bindUid', { client_id }, account.token)
+    return ws
+  }
+
+  async function setUp(plan: PairPlan, target: Target, appId: string) {
+    if (target.kind === 'bare') {
+      const url = `${target.url}?pair=${plan.index}`
+      return [await open(url), await open(url)] as const
+    }
+    const a = await bound(target.a, plan.a, appId)
+    const b = await bound(target.b, plan.b, appId)
+    const agreed = next(a, 'remote_control_callback_event')
+    await post(
+      target.a,
+      'remote_control/connectApply',
+      { identifier_code: plan.b.code, type: 10, bluetoothdata: 'planecup' },
+      plan.a.token,
+    )
+    await post(
+      target.b,
+      'remote_control/connect',
+      { control_user_id: plan.a.id, type: 10 },
+      plan.b.token,
+    )
+    await agreed
+    return [a, b] as const
+  }
+
+  const every = (ms: number, tick: () => void) => {
+    timers.push(
+      setTimeout(() => {
+        tick()
+        timers.push(setInterval(tick, ms))
+      }, Math.random() * ms),
+    )
+  }
+
+  function drive({ plan, a, sentAt }: (typeof pairs)[number]) {
+    let serial = 0
+    const partner = {
+      user_id: plan.b.id,
+      nickname: 'bench',
+      username: 'bench',
+      avatar: '',
+      identifier_code: plan.b.code,
+    }
+    every(COMMAND_MS, () => {
+      serial++
+      const gear = (serial * 7) % 256
+      sentAt[serial % RING] = performance.now()
+      a.send(
+        JSON.stringify({
+          app_cmd: 'command',
+          data: {
+            receiveruid: plan.b.id,
+            data: {
+              type: 'md',
+              zl: buildFrame('md', 0, 0, gear),
+              device: 0,
+              mode: 0,
+              gear,
+              other: 'myself',
+              serial,
+            },
+          },
+        }),
+      )
+      if (measuring) sent++
+    })
+    every(PING_MS, () => a.send('{"app_cmd":"ping"}'))
+    every(ANNOUNCE_MS, () => a.send(JSON.stringify({ app_cmd: 'opposite', data: partner })))
+  }
+
+  process.on('message', async (m: ToWorker) => {
+    if ('setup' in m) {
+      const { plans, target, appId } = m.setup
+      const queue = [...plans]
+      await Promise.all(
+        Array.from({ length: SETUP_CONCURRENCY }, async () => {
+          for (let plan = queue.shift(); plan; plan = queue.shift()) {
+            const [a, b] = await setUp(plan, target, appId)
+            const pair = { plan, a, b, sentAt: new Float64Array(RING) }
+            b.on('message', (data) => {
+              if (!measuring) return
+              const frame = JSON.parse(String(data)) as {
+                app_cmd: string
+                data: { msg?: { data: { serial: number } }; data?: { serial: number } }
+              }
+              if (frame.app_cmd !== 'command') return
+              // ours sends {msg: {data}}, the bare relay the sender's own {receiveruid, data}
+              const { serial } = frame.data.msg?.data ?? frame.data.data!
+              delivered++
+              latencies.push(performance.now() - pair.sentAt[serial % RING]!)
+            })
+            pairs.push(pair)
+          }
+        }),
+      )
+      process.send!({ ready: true })
+    } else if ('go' in m) {
+      for (const pair of pairs) drive(pair)
+    } else if ('measure' in m) {
+      sent = delivered = 0
+      latencies = []
+      measuring = true
+    } else if ('report' in m) {
+      measuring = false
+      for (const t of timers) clearTimeout(t)
+      timers = []
+      const tally: Tally = { sent, delivered, latencies: Float64Array.from(latencies) }
+      process.send!({ tally })
+    } else if ('quit' in m) {
+      for (const s of sockets) s.terminate()
+      process.exit(0)
+    }
+  })
+  process.on('disconnect', () => process.exit(0))
+  process.send!({ started: true })
+}
+
+// ---- the run --------------------------------------------------------------------------------
+
+const self = fileURLToPath(import.meta.url)
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function reply<T>(proc: ChildProcess, pick: (m: Record<string, unknown>) => T | undefined) {
+  return new Promise<T>((resolve, reject) => {
+    const onMessage = (m: Record<string, unknown>) => {
+      const value = pick(m)
+      if (value === undefined) return
+      proc.off('message', onMessage)
+      proc.off('exit', onExit)
+      resolve(value)
+    }
+    const onExit = (code: number | null) => reject(new Error(`a child process exited (${code})`))
+    proc.on('message', onMessage)
+    proc.once('exit', onExit)
+  })
+}
+
+interface Server {
+  proc: ChildProcess
+  base: string
+}
+
+async function startServer(args: string[], logFile: string): Promise<Server> {
+  const log = openSync(logFile, 'a')
+  const proc = fork(self, ['--serve', ...args], {
+    stdio: ['ignore', log, log, 'ipc'],
+    serialization: 'advanced',
+  })
+  const port = await reply(proc, (m) => m.port as number | undefined).catch((error: Error) => {
+    throw new Error(`${error.message}; see ${logFile}`)
+  })
+  return { proc, base: `http://127.0.0.1:${port}/` }
+}
+
+/** CPU ms so far of each server, and its counters. */
+async function cpuOf(servers: Server[]) {
+  return Promise.all(
+    servers.map(async (server) => {
+      const answer = reply(server.proc, (m) =>
+        m.cpu ? (m as { cpu: NodeJS.CpuUsage; metrics: Record<string, number> }) : undefined,
+      )
+      server.proc.send({ cpu: true })
+      const { cpu, metrics } = await answer
+      return { ms: (cpu.user + cpu.system) / 1000, metrics }
+    }),
+  )
+}
+
+/** CPU ms of a process that is not ours to ask, from /proc: utime + stime, 10 ms ticks. */
+const procCpuMs = (pid: number) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+  return (Number(fields[11]) + Number(fields[12])) * 10
+}
+
+/** The client workers of one relay, connected and set up. */
+async function fleet(plans: PairPlan[], target: Target, appId: string) {
+  const workers: ChildProcess[] = []
+  const all = (message: ToWorker) => workers.forEach((w) => w.send(message))
+  for (let i = 0; i * PAIRS_PER_WORKER < plans.length; i++) {
+    const w = fork(self, ['--clients'], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    })
+    workers.push(w)
+    await reply(w, (m) => m.started as boolean | undefined)
+  }
+  await Promise.all(
+    workers.map((w, i) => {
+      const ready = reply(w, (m) => m.ready as boolean | undefined)
+      const slice = plans.slice(i * PAIRS_PER_WORKER, (i + 1) * PAIRS_PER_WORKER)
+      w.send({ setup: { plans: slice, target, appId } } satisfies ToWorker)
+      return ready
+    }),
+  )
+  let runs = 0
+  return {
+    /** Drives the load for a warm-up and `ms`; answers what arrived and the servers' CPU. */
+    async run(ms: number, servers: Server[], redisPid?: number) {
+      all({ go: true })
+      await sleep(runs++ ? SETTLE_MS : WARMUP_MS)
+      all({ measure: true })
+      const before = await cpuOf(servers)
+      const redisBefore = redisPid ? procCpuMs(redisPid) : 0
+      const started = performance.now()
+      await sleep(ms)
+      const tallies = await Promise.all(
+        workers.map((w) => {
+          const tally = reply(w, (m) => m.tally as Tally | undefined)
+          w.send({ report: true } satisfies ToWorker)
+          return tally
+        }),
+      )
+      const seconds = (performance.now() - started) / 1000
+      const after = await cpuOf(servers)
+      return {
+        seconds,
+        tallies,
+        cpuMs: after.reduce((sum, c, i) => sum + c.ms - before[i]!.ms, 0),
+        redisCpuMs: redisPid ? procCpuMs(redisPid) - redisBefore : undefined,
+        dropped: after.reduce((n, c) => n + (c.metrics.dropped ?? 0), 0),
+      }
+    },
+    async close() {
+      all({ quit: true })
+      await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))))
+    },
+  }
+}
+
+type Run = Awaited<ReturnType<Awaited<ReturnType<typeof fleet>>['run']>>
+
+const percentile = (sorted: Float64Array, p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
+
+/** Runs of one relay taken together. */
+function summary(runs: Run[]) {
+  const tallies = runs.flatMap((r) => r.tallies)
+  const seconds = runs.reduce((s, r) => s + r.seconds, 0)
+  const delivered = tallies.reduce((n, t) => n + t.delivered, 0)
+  const latencies = new Float64Array(tallies.reduce((n, t) => n + t.latencies.length, 0))
+  let offset = 0
+  for (const t of tallies) {
+    latencies.set(t.latencies, offset)
+    offset += t.latencies.length
+  }
+  latencies.sort()
+  const redis = runs.every((r) => r.redisCpuMs !== undefined)
+    ? runs.reduce((s, r) => s + r.redisCpuMs!, 0)
+    : undefined
+  return {
+    sentPerS: tallies.reduce((n, t) => n + t.sent, 0) / seconds,
+    deliveredPerS: delivered / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies[latencies.length - 1] ?? NaN,
+    cpuPer1000: (runs.reduce((s, r) => s + r.cpuMs, 0) / delivered) * 1000,
+    redisCpuPer1000: redis === undefined ? undefined : (redis / delivered) * 1000,
+    dropped: runs.reduce((n, r) => n + r.dropped, 0),
+  }
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+
+async function startRedis(dir: string) {
+  if (spawnSync('redis-server', ['--version']).status !== 0) return undefined
+  const port = await freePort()
+  const proc = spawn(
+    'redis-server',
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      dir,
+    ],
+    { stdio: 'ignore' },
+  )
+  for (let i = 0; i < 100; i++) {
+    const ping = spawnSync('redis-cli', ['-p', String(port), 'ping'])
+    if (ping.stdout?.toString().includes('PONG')) break
+    await sleep(100)
+  }
+  return { proc, url: `redis://127.0.0.1:${port}` }
+}
+
+async function main() {
+  const given = process.argv
+    .flatMap((a, i) => (process.argv[i - 1] === '--pairs' ? a.split(',') : []))
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 0)
+  const sizes = given.length ? given : [500, 1000, 2500]
+  const ms = option('seconds', 10) * 1000
+  const redisSizes = process.argv.includes('--no-redis') ? [] : given.length ? sizes : [1000]
+  const { DEFAULT_APP_ID } = await import('../server/src/config')
+  const appId = process.env.APP_ID || DEFAULT_APP_ID
+  const dir = mkdtempSync(join(tmpdir(), 'velharo-bench-relay-'))
+  const owned: ChildProcess[] = []
+  const rows: Record<string, string | number>[] = []
+  const verdicts: string[] = []
+  const round = (x: number) => Math.round(x * 100) / 100
+  const row = (relay: string, pairs: number, m: ReturnType<typeof summary>, ours: boolean) => ({
+    relay,
+    pairs,
+    'sent/s': Math.round(m.sentPerS),
+    'delivered/s': Math.round(m.deliveredPerS),
+    'p50 ms': round(m.p50),
+    'p99 ms': round(m.p99),
+    'max ms': round(m.max),
+    'server CPU ms / 1000 msgs': round(m.cpuPer1000),
+    ...(m.redisCpuPer1000 !== undefined && { 'Redis CPU ms / 1000': round(m.redisCpuPer1000) }),
+    ...(ours && { dropped: m.dropped }),
+  })
+  try {
+    const accounts = await createAccounts(join(dir, 'single'), 2 * Math.max(...sizes))
+    const ours = await startServer(['ours', join(dir, 'single')], join(dir, 'ours.log'))
+    owned.push(ours.proc)
+    const bare = await startServer(['bare'], join(dir, 'bare.log'))
+    owned.push(bare.proc)
+    const plansOf = (accounts: Account[], n: number): PairPlan[] =>
+      Array.from({ length: n }, (_, i) => ({
+        index: i,
+        a: accounts[2 * i]!,
+        b: accounts[2 * i + 1]!,
+      }))
+
+    for (const n of sizes) {
+      console.log(`${n} pairs: connecting and binding…`)
+      const plans = plansOf(accounts, n)
+      const bareFleet = await fleet(
+        plans,
+        { kind: 'bare', url: bare.base.replace(/^http/, 'ws') },
+        appId,
+      )
+      const oursFleet = await fleet(plans, { kind: 'ours', a: ours.base, b: ours.base }, appId)
+      const runs: { bare: Run[]; ours: Run[] } = { bare: [], ours: [] }
+      const turnMs = (2 * ms) / TURNS.length
+      console.log(`${n} pairs: ${TURNS.length} turns of ${turnMs / 1000} s…`)
+      for (const turn of TURNS) {
+        runs[turn].push(
+          turn === 'bare'
+            ? await bareFleet.run(turnMs, [bare])
+            : await oursFleet.run(turnMs, [ours]),
+        )
+      }
+      await Promise.all([bareFleet.close(), oursFleet.close()])
+      const b = summary(runs.bare)
+      const o = summary(runs.ours)
+      const cpu = o.cpuPer1000 / b.cpuPer1000
+      const p99 = o.p99 / b.p99
+      rows.push(row('bare ws relay', n, b, false), row('ours', n, o, true))
+      rows.push({
+        relay: 'ours / bare',
+        pairs: n,
+        'p99 ms': round(p99),
+        'server CPU ms / 1000 msgs': round(cpu),
+      })
+      verdicts.push(
+        `${n} pairs: CPU per message ${round(cpu)}× the bare relay (target ≤ 1.2×: ${cpu <= 1.2 ? 'met' : 'missed'}), ` +
+          `p99 ${round(p99)}× (target ≤ 1.5× at 1000 pairs: ${p99 <= 1.5 ? 'met' : 'missed'})`,
+      )
+    }
+
+    const redis = redisSizes.length ? await startRedis(dir) : undefined
+    if (redisSizes.length && !redis)
+      console.log('no redis-server on the PATH: no run with two instances')
+    if (redis) {
+      owned.push(redis.proc)
+      const shared = join(dir, 'shared')
+      const sharedAccounts = await createAccounts(shared, 2 * Math.max(...redisSizes))
+      const one = await startServer(['ours', shared, redis.url, 'bench:'], join(dir, 'one.log'))
+      owned.push(one.proc)
+      const two = await startServer(['ours', shared, redis.url, 'bench:'], join(dir, 'two.log'))
+      owned.push(two.proc)
+      for (const n of redisSizes) {
+        console.log(`${n} pairs, two instances and Redis: connecting and binding…`)
+        const crossing = await fleet(
+          plansOf(sharedAccounts, n),
+          { kind: 'ours', a: one.base, b: two.base },
+          appId,
+        )
+        console.log(`${n} pairs, two instances and Redis: ${ms / 1000} s…`)
+        const run = await crossing.run(ms, [one, two], redis.proc.pid)
+        await crossing.close()
+        rows.push(row('ours ×2 + Redis', n, summary([run]), true))
+      }
+    }
+    console.log(
+      `\nRelayed commands on loopback, ${ms / 1000} s measured per relay and size; ` +
+        'CPU of the server process(es) only',
+    )
+    console.table(rows)
+    for (const v of verdicts) console.log(v)
+  } finally {
+    for (const p of owned) p.kill()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const serve = process.argv.indexOf('--serve')
+if (serve >= 0) await serverProcess(process.argv[serve + 1]!, process.argv.slice(serve + 2))
+else if (process.argv.includes('--clients')) clientProcess()
+else await main()

@@ -1,0 +1,75 @@
+import type { WebSocket } from 'ws'
+import type { Fanout } from './fanout'
+import type { Hub, ImConnection } from './hub'
+import type { Presence } from './presence'
+import { sendText } from './hub'
+import { frameOf } from './pushes'
+import type { Safety } from './safety'
+
+interface ConnectionDeps {
+  appId: string
+  hub: Hub
+  presence: Presence
+  fanout: Fanout
+  safety: Safety
+  onError: (error: unknown) => void
+}
+
+/** A socket's life here: greeting with a client id, being bound to a user, closing. */
+export function createConnections(d: ConnectionDeps) {
+  /** Set while shutting down: storage is going away, and the instance's rows go at once */
+  let closing = false
+
+  return {
+    opened: (socket: WebSocket) => d.hub.add(socket),
+
+    init(connection: ImConnection, appId: string) {
+      if (appId !== d.appId) {
+        connection.socket.close(1008, 'unknown app')
+        return
+      }
+      const send = (clientId: string) =>
+        sendText(
+          connection.socket,
+          frameOf({ app_cmd: 'init_data', data: { client_id: clientId } }),
+        )
+      // a connection keeps the id it was given
+      if (connection.clientId) {
+        void connection.registered?.then(() => send(connection.clientId!))
+        return
+      }
+      const clientId = d.hub.name(connection)
+      connection.registered = d.presence.add(connection.clientHash!).then(
+        () => send(clientId),
+        (error: unknown) => {
+          d.onError(error)
+          connection.socket.close(1011, 'try again')
+        },
+      )
+    },
+
+    /** A binding made through any instance, for a connection of this one. */
+    async take(clientHash: string, userId: number) {
+      const { connection, first } = d.hub.bind(clientHash, userId)
+      if (connection && first) await d.fanout.watch(userId)
+    },
+
+    async closed(connection: ImConnection) {
+      const last = d.hub.remove(connection)
+      const { userId, clientHash } = connection
+      if (last && userId !== undefined) d.fanout.unwatch(userId)
+      if (closing) return
+      if (last && userId !== undefined) await d.safety.left(userId, clientHash)
+      if (clientHash) {
+        await connection.registered
+        await d.presence.remove(clientHash)
+      }
+    },
+
+    shuttingDown() {
+      closing = true
+    },
+  }
+}
+
+export type Connections = ReturnType<typeof createConnections>

@@ -1,0 +1,45 @@
+import type { ActiveSession } from './authority'
+
+/** What instances tell each other besides frames for users. */
+export type ControlMessage =
+  /**
+   * A connection was bound: its instance takes it up and, when asked to, acknowledges once it
+   * receives the user's frames; every instance stops waiting for the user to come back.
+   */
+  | { t: 'bind'; instance: string; client: string; user: number; ack?: string }
+  | { t: 'bound'; ack: string }
+  | { t: 'sessions'; started?: ActiveSession; ended?: number[] }
+
+export interface FanoutHandlers {
+  /** A frame for a user, to that user's connections on this instance */
+  deliver(userId: number, frame: Buffer): void
+  control(message: ControlMessage): void
+  /** Messages may have been missed: read the state again */
+  resync(): void
+}
+
+/** How a frame reaches a user whichever instance holds the user's connections. */
+export interface Fanout {
+  /** Whether other instances may exist */
+  readonly shared: boolean
+  toUser(userId: number, frame: Buffer): void
+  /** To the other instances; this one has acted already */
+  broadcast(message: ControlMessage): void
+  /** This instance now holds a bound connection of the user; resolves once frames for it arrive */
+  watch(userId: number): Promise<void>
+  /** …and now none. */
+  unwatch(userId: number): void
+  close(): Promise<void>
+}
+
+/** A single instance: every user it can reach is here. */
+export function localFanout(handlers: FanoutHandlers): Fanout {
+  return {
+    shared: false,
+    toUser: handlers.deliver,
+    broadcast: () => undefined,
+    watch: async () => undefined,
+    unwatch: () => undefined,
+    close: async () => undefined,
+  }
+}

@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto'
+import type { WebSocket } from 'ws'
+import { hashSecret } from '../security/secrets'
+
+/** One open socket of this instance. */
+export interface ImConnection {
+  socket: WebSocket
+  /** Given on "init"; whoever knows it can bind the connection, so it is random */
+  clientId?: string
+  clientHash?: string
+  /** Stored, so that any instance can bind it; init_data goes out only after that */
+  registered?: Promise<void>
+  userId?: number
+  /** Answered the last heartbeat ping (or sent anything since) */
+  alive: boolean
+  /** Heartbeat rounds seen; one that never says "init" is closed after two */
+  rounds: number
+}
+
+const TEXT = { binary: false }
+
+/** Frames are text frames, whatever holds their bytes. */
+export const sendText = (socket: WebSocket, frame: Buffer) => socket.send(frame, TEXT)
+
+/** 128 random bits. */
+export const newClientId = () => randomBytes(16).toString('hex')
+
+/** The sockets of this instance, by client id and by the user they are bound to. */
+export function createHub() {
+  const all = new Set<ImConnection>()
+  const byClient = new Map<string, ImConnection>()
+  const byUser = new Map<number, Set<ImConnection>>()
+
+  return {
+    all,
+    add(socket: WebSocket): ImConnection {
+      const connection: ImConnection = { socket, alive: true, rounds: 0 }
+      all.add(connection)
+      return connection
+    },
+    /** Gives the connection its client id; answers it. */
+    name(connection: ImConnection): string {
+      const clientId = newClientId()
+      connection.clientId = clientId
+      connection.clientHash = hashSecret(clientId)
+      byClient.set(connection.clientHash, connection)
+      return clientId
+    },
+    /** Answers whether it was the user's first connection here. */
+    bind(clientHash: string, userId: number): { connection?: ImConnection; first: boolean } {
+      const connection = byClient.get(clientHash)
+      if (!connection || connection.userId !== undefined || !all.has(connection))
+        return { first: false }
+      connection.userId = userId
+      let set = byUser.get(userId)
+      const first = !set
+      if (!set) byUser.set(userId, (set = new Set()))
+      set.add(connection)
+      return { connection, first }
+    },
+    /** Answers whether it was the last connection here of the user it was bound to. */
+    remove(connection: ImConnection): boolean {
+      if (!all.delete(connection)) return false
+      if (connection.clientHash) byClient.delete(connection.clientHash)
+      const { userId } = connection
+      if (userId === undefined) return false
+      const set = byUser.get(userId)
+      set?.delete(connection)
+      if (set?.size) return false
+      byUser.delete(userId)
+      return true
+    },
+    hasUser: (userId: number) => byUser.has(userId),
+    users: () => byUser.keys(),
+    /** Sends to every connection of the user here; answers how many. */
+    send(userId: number, frame: Buffer): number {
+      const set = byUser.get(userId)
+      if (!set) return 0
+      for (const c of set) c.socket.send(frame, TEXT)
+      return set.size
+    },
+  }
+}
+
+export type Hub = ReturnType<typeof createHub>

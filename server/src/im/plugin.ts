@@ -1,0 +1,159 @@
+import websocket from '@fastify/websocket'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import type { ServerConfig } from '../config'
+import { createAuthority } from './authority'
+import { createBinding } from './binding'
+import { createConnections } from './connections'
+import { localFanout, type ControlMessage, type Fanout, type FanoutHandlers } from './fanout'
+import { startHeartbeat } from './heartbeat'
+import { createHub } from './hub'
+import { newMetrics, type ImMetrics } from './metrics'
+import { keepShortLivedObjectsYoung } from './pretenuring'
+import { createPresence, newInstanceId } from './presence'
+import { redisFanout } from './redisFanout'
+import { createRelay } from './relay'
+import { createRemoteSessions, type RemoteSessions } from './remoteSessions'
+import { createSafety } from './safety'
+import { createSessionStore } from './sessionStore'
+
+/** Larger frames close the connection: the biggest message an app sends is well below 1 KiB. */
+export const MAX_FRAME_BYTES = 16 * 1024
+
+export interface ImServer {
+  instanceId: string
+  metrics: ImMetrics
+  remote: RemoteSessions
+  /** Binds a client id handed out by any instance to the user, once. */
+  bind(clientId: string, userId: number): Promise<'ok' | 'bound' | 'unknown'>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    im: ImServer
+  }
+}
+
+/** The IM socket at /wss: greeting and binding, the relay of commands, pushes, presence. */
+export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstance, { config }) {
+  keepShortLivedObjectsYoung()
+  const log = app.log.child({ part: 'im' })
+  const onError = (error: unknown) =>
+    log.warn({ err: { message: (error as Error)?.message } }, 'im failure')
+
+  const instanceId = newInstanceId()
+  const metrics = newMetrics()
+  const hub = createHub()
+  const authority = createAuthority()
+  const presence = createPresence(app.db, instanceId, onError)
+  const store = createSessionStore(app.db)
+
+  // the fan-out calls back into parts made after it
+  let onControl: (message: ControlMessage) => void = () => undefined
+  let resync: () => void = () => undefined
+  const handlers: FanoutHandlers = {
+    deliver: (userId, frame) => void hub.send(userId, frame),
+    control: (message) => onControl(message),
+    resync: () => resync(),
+  }
+  const fanout: Fanout = config.redisUrl
+    ? await redisFanout(
+        { url: config.redisUrl, prefix: config.redisPrefix, instanceId },
+        handlers,
+        onError,
+      )
+    : localFanout(handlers)
+
+  // eslint-disable-next-line prefer-const -- the session flows and the safety refer to each other
+  let remote: RemoteSessions
+  const safety = createSafety({
+    authority,
+    fanout,
+    presence,
+    isHere: hub.hasUser,
+    graceMs: config.remoteGraceMs,
+    endGone: (userId, sessionId) => remote.endGone(userId, sessionId),
+    onStops: () => void metrics.stops++,
+    onError,
+  })
+  remote = createRemoteSessions({
+    store,
+    authority,
+    fanout,
+    publicUrl: () => config.publicUrl,
+    onStarted: (session) => void safety.watch(session).catch(onError),
+    onEnded: (session) => safety.forget(session),
+  })
+  const connections = createConnections({
+    appId: config.appId,
+    hub,
+    presence,
+    fanout,
+    safety,
+    onError,
+  })
+  const onFrame = createRelay({
+    instanceId,
+    authority,
+    fanout,
+    safety,
+    metrics,
+    init: connections.init,
+  })
+
+  const binding = createBinding({ instanceId, presence, fanout, safety, connections, onError })
+
+  onControl = (message) => {
+    switch (message.t) {
+      case 'bind':
+        return binding.onBind(message)
+      case 'bound':
+        return binding.onBound(message.ack)
+      case 'sessions':
+        remote.follow(message)
+        return
+    }
+  }
+  resync = () => void remote.reload().catch(onError)
+
+  await presence.start(!fanout.shared)
+  // sessions that ran before this instance started: their members have the grace time to bind
+  for (const session of await remote.reload()) await safety.watch(session)
+
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
+    errorHandler(error, socket) {
+      log.info({ err: { message: error.message } }, 'im socket failed')
+      if (socket.readyState === socket.OPEN) socket.terminate()
+    },
+    async preClose() {
+      connections.shuttingDown()
+      await safety.shutdown(hub.users(), instanceId).catch(onError)
+      for (const c of hub.all) c.socket.close(1001, 'server shutting down')
+      app.websocketServer.close()
+    },
+  })
+
+  app.get('/wss', { websocket: true }, (socket) => {
+    const connection = connections.opened(socket)
+    socket.on('message', (data, isBinary) => onFrame(connection, data, isBinary))
+    socket.on('pong', () => {
+      connection.alive = true
+    })
+    socket.on('close', () => void connections.closed(connection).catch(onError))
+  })
+
+  const stopHeartbeat = startHeartbeat(hub.all)
+  app.addHook('onClose', async () => {
+    stopHeartbeat()
+    await presence.stop().catch(onError)
+    await fanout.close()
+  })
+
+  app.decorate('im', {
+    instanceId,
+    metrics,
+    remote,
+    bind: binding.bind,
+  } satisfies ImServer)
+})

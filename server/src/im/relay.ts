@@ -1,0 +1,91 @@
+import { parseClientFrame } from '@velharo/protocol'
+import type { RawData } from 'ws'
+import type { Authority } from './authority'
+import { forwardedCommand, matchCommandText } from './commandText'
+import type { Fanout } from './fanout'
+import { sendText, type ImConnection } from './hub'
+import { dropChannel, type DropEvent, type ImMetrics } from './metrics'
+import { commandFrame, PONG_FRAME } from './pushes'
+import type { Safety } from './safety'
+
+interface RelayDeps {
+  instanceId: string
+  authority: Authority
+  fanout: Fanout
+  safety: Safety
+  metrics: ImMetrics
+  init: (connection: ImConnection, appId: string) => void
+}
+
+const PING_TEXT = '{"app_cmd":"ping"}'
+
+/**
+ * What each frame from an app does. A command passes only from a bound connection to the
+ * partner it may drive, decided from memory; anything unknown is ignored, never fatal.
+ */
+export function createRelay(d: RelayDeps) {
+  /** Answers whether it passed. */
+  const relay = (connection: ImConnection, receiver: number, serial: number) => {
+    const sender = connection.userId
+    const refusal = sender === undefined ? 'unbound' : d.authority.refusal(sender, receiver)
+    if (refusal === undefined && sender !== undefined) {
+      d.safety.relayed(sender, serial)
+      d.metrics.relayed++
+      return true
+    }
+    d.metrics.dropped++
+    if (dropChannel.hasSubscribers) {
+      const event: DropEvent = {
+        instance: d.instanceId,
+        reason: refusal ?? 'unbound',
+        sender,
+        receiver,
+      }
+      dropChannel.publish(event)
+    }
+    return false
+  }
+
+  return function onFrame(connection: ImConnection, data: RawData, isBinary: boolean) {
+    connection.alive = true
+    if (isBinary) {
+      d.metrics.ignored++
+      return
+    }
+    const bytes = data as Buffer
+    // latin1 keeps every byte as one character, so the payload goes on byte for byte
+    const latin1 = bytes.toString('latin1')
+    const text = matchCommandText(latin1)
+    if (text) {
+      if (relay(connection, text.receiver, text.serial))
+        d.fanout.toUser(text.receiver, forwardedCommand(text.payload))
+      return
+    }
+    if (latin1 === PING_TEXT) {
+      sendText(connection.socket, PONG_FRAME)
+      return
+    }
+    const message = parseClientFrame(bytes.toString())
+    if (!message) {
+      d.metrics.ignored++
+      return
+    }
+    switch (message.app_cmd) {
+      case 'command': {
+        const { receiveruid, data: payload } = message.data
+        if (relay(connection, receiveruid, payload.serial))
+          d.fanout.toUser(receiveruid, commandFrame(payload))
+        return
+      }
+      case 'ping':
+        sendText(connection.socket, PONG_FRAME)
+        return
+      case 'opposite':
+        // the partner the app believes in; the server's own record decides
+        return
+      case 'init':
+        d.init(connection, message.data.app_id)
+        return
+    }
+  }
+}

@@ -1,0 +1,103 @@
+import type { Authority, ActiveSession } from './authority'
+import { drivesPartner, partnerIn } from './authority'
+import type { Fanout } from './fanout'
+import type { Presence } from './presence'
+import { stopFrames } from './pushes'
+
+interface SafetyDeps {
+  authority: Authority
+  fanout: Fanout
+  presence: Presence
+  /** Whether this instance holds a bound connection of the user */
+  isHere: (userId: number) => boolean
+  graceMs: number
+  /** Ends the session because this member stayed away; only while it still runs */
+  endGone: (userId: number, sessionId: number) => Promise<void>
+  onStops: () => void
+  onError: (error: unknown) => void
+}
+
+/**
+ * A driven phone keeps playing what it was last told. When the driving member can no longer be
+ * heard, its partner is told to stop at once, and the session ends unless the member is back
+ * within the grace time.
+ */
+export function createSafety(d: SafetyDeps) {
+  /** The serial of each member's last relayed command, so that the partner takes the stop */
+  const lastSerial = new Map<number, number>()
+  const waits = new Map<number, NodeJS.Timeout>()
+
+  const boundElsewhere = (userId: number, exceptClient?: string) =>
+    d.fanout.shared ? d.presence.boundAnywhere(userId, { exceptClient }) : Promise.resolve(false)
+
+  const stopPartner = (session: ActiveSession, userId: number) => {
+    if (!drivesPartner(session, userId)) return
+    const partner = partnerIn(session, userId)
+    for (const frame of stopFrames(lastSerial.get(userId) ?? 0)) d.fanout.toUser(partner, frame)
+    d.onStops()
+  }
+
+  const stopWaiting = (userId: number) => {
+    clearTimeout(waits.get(userId))
+    waits.delete(userId)
+  }
+
+  const expire = async (userId: number, sessionId: number) => {
+    waits.delete(userId)
+    if (d.isHere(userId) || (await boundElsewhere(userId))) return
+    await d.endGone(userId, sessionId)
+  }
+
+  const wait = (userId: number, sessionId: number) => {
+    stopWaiting(userId)
+    const timer = setTimeout(() => expire(userId, sessionId).catch(d.onError), d.graceMs)
+    timer.unref()
+    waits.set(userId, timer)
+  }
+
+  return {
+    relayed: (userId: number, serial: number) => void lastSerial.set(userId, serial),
+
+    /** The user's last connection here closed. */
+    async left(userId: number, clientHash?: string) {
+      if (!d.authority.sessionOf(userId) || (await boundElsewhere(userId, clientHash))) return
+      const session = d.authority.sessionOf(userId)
+      if (!session || d.isHere(userId)) return
+      stopPartner(session, userId)
+      wait(userId, session.id)
+    },
+
+    /** A session started here: a member who is nowhere connected gets the grace time too. */
+    async watch(session: ActiveSession) {
+      for (const member of [session.applicant, session.receiver]) {
+        if (d.isHere(member) || (await boundElsewhere(member))) continue
+        if (d.authority.sessionOf(member)?.id === session.id) wait(member, session.id)
+      }
+    },
+
+    bound: stopWaiting,
+
+    /** The session ended: nothing more to stop or wait for. */
+    forget(session: ActiveSession) {
+      for (const member of [session.applicant, session.receiver]) {
+        stopWaiting(member)
+        lastSerial.delete(member)
+      }
+    },
+
+    /** This instance shuts down: partners elsewhere of its driving members are stopped. */
+    async shutdown(users: Iterable<number>, instanceId: string) {
+      for (const timer of waits.values()) clearTimeout(timer)
+      waits.clear()
+      if (!d.fanout.shared) return
+      for (const userId of [...users]) {
+        const session = d.authority.sessionOf(userId)
+        if (!session || !drivesPartner(session, userId)) continue
+        if (await d.presence.boundAnywhere(userId, { exceptInstance: instanceId })) continue
+        stopPartner(session, userId)
+      }
+    },
+  }
+}
+
+export type Safety = ReturnType<typeof createSafety>
