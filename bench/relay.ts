@@ -2,9 +2,10 @@
 // each frame forwarded to the paired socket), under the same load: N pairs, each sender relaying
 // a command every 120 ms, a ping every 7 s and an announcement every 2 s, as the app does. Every
 // server runs in a process of its own and reports its CPU time over IPC; the clients run in
-// worker processes. Both relays stay connected and are driven in turns (bare, ours, ours, bare,
-// twice), so that a change in the machine's load falls on both alike. Then once more with two
-// instances of ours sharing a Redis, each pair's two sides on different instances.
+// worker processes, the same ones for both relays. Both stay connected and are driven in turns
+// (bare, ours, ours, bare, three times), so that a change in the machine's load falls on both
+// alike. Then once more with two instances of ours sharing a Redis, each pair's two sides on
+// different instances.
 // Options: --pairs 500,1000,2500   --seconds 10 (per relay and size)   --no-redis
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
@@ -23,7 +24,8 @@ const ANNOUNCE_MS = 2000
 const WARMUP_MS = 1500
 const SETTLE_MS = 300
 /** Both relays in turns, so that a change in the machine's load falls on both alike */
-const TURNS = ['bare', 'ours', 'ours', 'bare', 'bare', 'ours', 'ours', 'bare'] as const
+const ABBA = ['bare', 'ours', 'ours', 'bare'] as const
+const TURNS = [...ABBA, ...ABBA, ...ABBA]
 const PAIRS_PER_WORKER = 400
 const SETUP_CONCURRENCY = 16
 
@@ -45,8 +47,8 @@ interface Tally {
   latencies: Float64Array
 }
 type ToWorker =
-  | { setup: { plans: PairPlan[]; target: Target; appId: string } }
-  | { go: true }
+  | { setup: { plans: PairPlan[]; targets: Record<string, Target>; appId: string } }
+  | { go: string }
   | { measure: true }
   | { report: true }
   | { quit: true }
@@ -162,7 +164,9 @@ async function serverProcess(role: string, args: string[]) {
 function clientProcess() {
   const RING = 256
   const sockets: WebSocket[] = []
-  const pairs: { plan: PairPlan; a: WebSocket; b: WebSocket; sentAt: Float64Array }[] = []
+  type Pair = { plan: PairPlan; a: WebSocket; b: WebSocket; sentAt: Float64Array }
+  /** By relay: each worker holds the pairs of every relay, and drives one at a time */
+  const pairs = new Map<string, Pair[]>()
   let timers: NodeJS.Timeout[] = []
   let measuring = false
   let sent = 0
@@ -237,7 +241,7 @@ function clientProcess() {
     )
   }
 
-  function drive({ plan, a, sentAt }: (typeof pairs)[number]) {
+  function drive({ plan, a, sentAt }: Pair) {
     let serial = 0
     const partner = {
       user_id: plan.b.id,
@@ -275,32 +279,36 @@ function clientProcess() {
 
   process.on('message', async (m: ToWorker) => {
     if ('setup' in m) {
-      const { plans, target, appId } = m.setup
-      const queue = [...plans]
-      await Promise.all(
-        Array.from({ length: SETUP_CONCURRENCY }, async () => {
-          for (let plan = queue.shift(); plan; plan = queue.shift()) {
-            const [a, b] = await setUp(plan, target, appId)
-            const pair = { plan, a, b, sentAt: new Float64Array(RING) }
-            b.on('message', (data) => {
-              if (!measuring) return
-              const frame = JSON.parse(String(data)) as {
-                app_cmd: string
-                data: { msg?: { data: { serial: number } }; data?: { serial: number } }
-              }
-              if (frame.app_cmd !== 'command') return
-              // ours sends {msg: {data}}, the bare relay the sender's own {receiveruid, data}
-              const { serial } = frame.data.msg?.data ?? frame.data.data!
-              delivered++
-              latencies.push(performance.now() - pair.sentAt[serial % RING]!)
-            })
-            pairs.push(pair)
-          }
-        }),
-      )
+      const { plans, targets, appId } = m.setup
+      for (const [key, target] of Object.entries(targets)) {
+        const queue = [...plans]
+        const set: Pair[] = []
+        pairs.set(key, set)
+        await Promise.all(
+          Array.from({ length: SETUP_CONCURRENCY }, async () => {
+            for (let plan = queue.shift(); plan; plan = queue.shift()) {
+              const [a, b] = await setUp(plan, target, appId)
+              const pair = { plan, a, b, sentAt: new Float64Array(RING) }
+              b.on('message', (data) => {
+                if (!measuring) return
+                const frame = JSON.parse(String(data)) as {
+                  app_cmd: string
+                  data: { msg?: { data: { serial: number } }; data?: { serial: number } }
+                }
+                if (frame.app_cmd !== 'command') return
+                // ours sends {msg: {data}}, the bare relay the sender's own {receiveruid, data}
+                const { serial } = frame.data.msg?.data ?? frame.data.data!
+                delivered++
+                latencies.push(performance.now() - pair.sentAt[serial % RING]!)
+              })
+              set.push(pair)
+            }
+          }),
+        )
+      }
       process.send!({ ready: true })
     } else if ('go' in m) {
-      for (const pair of pairs) drive(pair)
+      for (const pair of pairs.get(m.go) ?? []) drive(pair)
     } else if ('measure' in m) {
       sent = delivered = 0
       latencies = []
@@ -377,8 +385,11 @@ const procCpuMs = (pid: number) => {
   return (Number(fields[11]) + Number(fields[12])) * 10
 }
 
-/** The client workers of one relay, connected and set up. */
-async function fleet(plans: PairPlan[], target: Target, appId: string) {
+/**
+ * The client workers, with the pairs of each relay connected and set up: the same processes
+ * drive every relay, so that the clients' own lot is the same for all.
+ */
+async function fleet(plans: PairPlan[], targets: Record<string, Target>, appId: string) {
   const workers: ChildProcess[] = []
   const all = (message: ToWorker) => workers.forEach((w) => w.send(message))
   for (let i = 0; i * PAIRS_PER_WORKER < plans.length; i++) {
@@ -393,16 +404,17 @@ async function fleet(plans: PairPlan[], target: Target, appId: string) {
     workers.map((w, i) => {
       const ready = reply(w, (m) => m.ready as boolean | undefined)
       const slice = plans.slice(i * PAIRS_PER_WORKER, (i + 1) * PAIRS_PER_WORKER)
-      w.send({ setup: { plans: slice, target, appId } } satisfies ToWorker)
+      w.send({ setup: { plans: slice, targets, appId } } satisfies ToWorker)
       return ready
     }),
   )
-  let runs = 0
+  const warmed = new Set<string>()
   return {
-    /** Drives the load for a warm-up and `ms`; answers what arrived and the servers' CPU. */
-    async run(ms: number, servers: Server[], redisPid?: number) {
-      all({ go: true })
-      await sleep(runs++ ? SETTLE_MS : WARMUP_MS)
+    /** Drives one relay for a warm-up and `ms`; answers what arrived and the servers' CPU. */
+    async run(key: string, ms: number, servers: Server[], redisPid?: number) {
+      all({ go: key })
+      await sleep(warmed.has(key) ? SETTLE_MS : WARMUP_MS)
+      warmed.add(key)
       all({ measure: true })
       const before = await cpuOf(servers)
       const redisBefore = redisPid ? procCpuMs(redisPid) : 0
@@ -542,23 +554,20 @@ async function main() {
     for (const n of sizes) {
       console.log(`${n} pairs: connecting and binding…`)
       const plans = plansOf(accounts, n)
-      const bareFleet = await fleet(
+      const clients = await fleet(
         plans,
-        { kind: 'bare', url: bare.base.replace(/^http/, 'ws') },
+        {
+          bare: { kind: 'bare', url: bare.base.replace(/^http/, 'ws') },
+          ours: { kind: 'ours', a: ours.base, b: ours.base },
+        },
         appId,
       )
-      const oursFleet = await fleet(plans, { kind: 'ours', a: ours.base, b: ours.base }, appId)
       const runs: { bare: Run[]; ours: Run[] } = { bare: [], ours: [] }
       const turnMs = (2 * ms) / TURNS.length
       console.log(`${n} pairs: ${TURNS.length} turns of ${turnMs / 1000} s…`)
-      for (const turn of TURNS) {
-        runs[turn].push(
-          turn === 'bare'
-            ? await bareFleet.run(turnMs, [bare])
-            : await oursFleet.run(turnMs, [ours]),
-        )
-      }
-      await Promise.all([bareFleet.close(), oursFleet.close()])
+      for (const turn of TURNS)
+        runs[turn].push(await clients.run(turn, turnMs, [turn === 'bare' ? bare : ours]))
+      await clients.close()
       const b = summary(runs.bare)
       const o = summary(runs.ours)
       const cpu = o.cpuPer1000 / b.cpuPer1000
@@ -570,9 +579,11 @@ async function main() {
         'p99 ms': round(p99),
         'server CPU ms / 1000 msgs': round(cpu),
       })
+      const met = (ok: boolean) => (ok ? 'met' : 'missed')
       verdicts.push(
-        `${n} pairs: CPU per message ${round(cpu)}× the bare relay (target ≤ 1.2×: ${cpu <= 1.2 ? 'met' : 'missed'}), ` +
-          `p99 ${round(p99)}× (target ≤ 1.5× at 1000 pairs: ${p99 <= 1.5 ? 'met' : 'missed'})`,
+        `${n} pairs: CPU per message ${round(cpu)}× the bare relay (target ≤ 1.2×: ${met(cpu <= 1.2)}), ` +
+          `p99 ${round(p99)}×` +
+          (n === 1000 ? ` (target ≤ 1.5×: ${met(p99 <= 1.5)})` : ''),
       )
     }
 
@@ -591,11 +602,11 @@ async function main() {
         console.log(`${n} pairs, two instances and Redis: connecting and binding…`)
         const crossing = await fleet(
           plansOf(sharedAccounts, n),
-          { kind: 'ours', a: one.base, b: two.base },
+          { crossing: { kind: 'ours', a: one.base, b: two.base } },
           appId,
         )
         console.log(`${n} pairs, two instances and Redis: ${ms / 1000} s…`)
-        const run = await crossing.run(ms, [one, two], redis.proc.pid)
+        const run = await crossing.run('crossing', ms, [one, two], redis.proc.pid)
         await crossing.close()
         rows.push(row('ours ×2 + Redis', n, summary([run]), true))
       }

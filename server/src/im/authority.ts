@@ -17,13 +17,29 @@ export const partnerIn = (session: ActiveSession, userId: number) =>
 export const drivesPartner = (session: ActiveSession, userId: number) =>
   session.applicant === userId || session.type === WIRE_REMOTE_TYPE.mutualControl
 
+/** A running session as this instance holds it. */
+interface Held extends ActiveSession {
+  /** Each member's last serial relayed here, which a stop on the member's behalf must carry */
+  applicantSerial: number
+  receiverSerial: number
+}
+
+const held = (s: ActiveSession, before?: Held): Held => ({
+  id: s.id,
+  applicant: s.applicant,
+  receiver: s.receiver,
+  type: s.type,
+  applicantSerial: before?.applicantSerial ?? 0,
+  receiverSerial: before?.receiverSerial ?? 0,
+})
+
 /**
  * Who may drive whom, from the running sessions held in memory: asked for every relayed
  * command, so it never waits on storage. The database stays the record; this copy follows it.
  */
 export function createAuthority() {
-  const byUser = new Map<number, ActiveSession>()
-  const byId = new Map<number, ActiveSession>()
+  const byUser = new Map<number, Held>()
+  const byId = new Map<number, Held>()
 
   const end = (id: number): ActiveSession | undefined => {
     const session = byId.get(id)
@@ -35,21 +51,33 @@ export function createAuthority() {
   }
 
   return {
-    /** Why a command from sender to receiver may not pass, or undefined when it may. */
-    refusal(sender: number, receiver: number): Refusal | undefined {
+    /**
+     * Lets a command from sender to receiver pass, noting its serial, or answers why it may not.
+     */
+    permit(sender: number, receiver: number, serial: number): Refusal | undefined {
       const session = byUser.get(sender)
       if (!session) return 'no-session'
       if (partnerIn(session, sender) !== receiver) return 'not-partner'
-      return drivesPartner(session, sender) ? undefined : 'direction'
+      if (session.applicant === sender) session.applicantSerial = serial
+      else if (session.type === WIRE_REMOTE_TYPE.mutualControl) session.receiverSerial = serial
+      else return 'direction'
+      return undefined
+    },
+    /** The member's last serial relayed here in the running session; 0 before the first. */
+    lastSerial(userId: number): number {
+      const session = byUser.get(userId)
+      if (!session) return 0
+      return session.applicant === userId ? session.applicantSerial : session.receiverSerial
     },
     sessionOf: (userId: number) => byUser.get(userId),
     /** Starts a session; one a member was in ends, as it does in the database. */
-    start(session: ActiveSession): ActiveSession[] {
-      const ended = [session.applicant, session.receiver]
+    start(started: ActiveSession): ActiveSession[] {
+      const ended = [started.applicant, started.receiver]
         .map((m) => byUser.get(m))
-        .filter((s): s is ActiveSession => s !== undefined && s.id !== session.id)
+        .filter((s): s is Held => s !== undefined && s.id !== started.id)
         .map((s) => end(s.id))
         .filter((s): s is ActiveSession => s !== undefined)
+      const session = held(started, byId.get(started.id))
       byId.set(session.id, session)
       byUser.set(session.applicant, session)
       byUser.set(session.receiver, session)
@@ -60,12 +88,14 @@ export function createAuthority() {
     reset(sessions: ActiveSession[]): ActiveSession[] {
       const kept = new Set(sessions.map((s) => s.id))
       const gone = [...byId.values()].filter((s) => !kept.has(s.id))
+      const before = new Map(byId)
       byId.clear()
       byUser.clear()
       for (const s of sessions) {
-        byId.set(s.id, s)
-        byUser.set(s.applicant, s)
-        byUser.set(s.receiver, s)
+        const session = held(s, before.get(s.id))
+        byId.set(session.id, session)
+        byUser.set(session.applicant, session)
+        byUser.set(session.receiver, session)
       }
       return gone
     },

@@ -48,13 +48,13 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
   const presence = createPresence(app.db, instanceId, onError)
   const store = createSessionStore(app.db)
 
-  // the fan-out calls back into parts made after it
+  // The fan-out calls back into parts made after it; what arrives before they exist is dropped,
+  // and the sessions are read from storage once they do.
   let onControl: (message: ControlMessage) => void = () => undefined
-  let resync: () => void = () => undefined
   const handlers: FanoutHandlers = {
     deliver: (userId, frame) => void hub.send(userId, frame),
     control: (message) => onControl(message),
-    resync: () => resync(),
+    resync: () => void remote.reload().catch(onError),
   }
   const fanout: Fanout = config.redisUrl
     ? await redisFanout(
@@ -64,8 +64,6 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
       )
     : localFanout(handlers)
 
-  // eslint-disable-next-line prefer-const -- the session flows and the safety refer to each other
-  let remote: RemoteSessions
   const safety = createSafety({
     authority,
     fanout,
@@ -76,7 +74,7 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     onStops: () => void metrics.stops++,
     onError,
   })
-  remote = createRemoteSessions({
+  const remote = createRemoteSessions({
     store,
     authority,
     fanout,
@@ -92,14 +90,7 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     safety,
     onError,
   })
-  const onFrame = createRelay({
-    instanceId,
-    authority,
-    fanout,
-    safety,
-    metrics,
-    init: connections.init,
-  })
+  const onFrame = createRelay({ instanceId, authority, fanout, metrics, init: connections.init })
 
   const binding = createBinding({ instanceId, presence, fanout, safety, connections, onError })
 
@@ -114,7 +105,6 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
         return
     }
   }
-  resync = () => void remote.reload().catch(onError)
 
   await presence.start(!fanout.shared)
   // sessions that ran before this instance started: their members have the grace time to bind

@@ -22,7 +22,16 @@ export async function redisFanout(
   const sub = new Redis(options.url, { lazyConnect: true })
   pub.on('error', onError)
   sub.on('error', onError)
-  await Promise.all([pub.connect(), sub.connect()])
+  try {
+    await Promise.all([pub.connect(), sub.connect()])
+  } catch (error) {
+    pub.disconnect()
+    sub.disconnect()
+    // the URL may hold a password: it stays out of the message
+    throw new Error(`Redis (REDIS_URL) is not reachable: ${(error as Error).message}`, {
+      cause: error,
+    })
+  }
 
   sub.on('messageBuffer', (channelBytes: Buffer, message: Buffer) => {
     if (message.subarray(0, own.length).equals(own)) return

@@ -6,18 +6,18 @@ import type { Fanout } from './fanout'
 import { sendText, type ImConnection } from './hub'
 import { dropChannel, type DropEvent, type ImMetrics } from './metrics'
 import { commandFrame, PONG_FRAME } from './pushes'
-import type { Safety } from './safety'
 
 interface RelayDeps {
   instanceId: string
   authority: Authority
   fanout: Fanout
-  safety: Safety
   metrics: ImMetrics
   init: (connection: ImConnection, appId: string) => void
 }
 
 const PING_TEXT = '{"app_cmd":"ping"}'
+/** What an announcement starts with: the server acts on none, valid or not, so none is read */
+const OPPOSITE_START = '{"app_cmd":"opposite"'
 
 /**
  * What each frame from an app does. A command passes only from a bound connection to the
@@ -27,9 +27,8 @@ export function createRelay(d: RelayDeps) {
   /** Answers whether it passed. */
   const relay = (connection: ImConnection, receiver: number, serial: number) => {
     const sender = connection.userId
-    const refusal = sender === undefined ? 'unbound' : d.authority.refusal(sender, receiver)
-    if (refusal === undefined && sender !== undefined) {
-      d.safety.relayed(sender, serial)
+    const refusal = sender === undefined ? 'unbound' : d.authority.permit(sender, receiver, serial)
+    if (refusal === undefined) {
       d.metrics.relayed++
       return true
     }
@@ -37,7 +36,7 @@ export function createRelay(d: RelayDeps) {
     if (dropChannel.hasSubscribers) {
       const event: DropEvent = {
         instance: d.instanceId,
-        reason: refusal ?? 'unbound',
+        reason: refusal,
         sender,
         receiver,
       }
@@ -65,6 +64,7 @@ export function createRelay(d: RelayDeps) {
       sendText(connection.socket, PONG_FRAME)
       return
     }
+    if (latin1.startsWith(OPPOSITE_START)) return
     const message = parseClientFrame(bytes.toString())
     if (!message) {
       d.metrics.ignored++
@@ -81,7 +81,6 @@ export function createRelay(d: RelayDeps) {
         sendText(connection.socket, PONG_FRAME)
         return
       case 'opposite':
-        // the partner the app believes in; the server's own record decides
         return
       case 'init':
         d.init(connection, message.data.app_id)

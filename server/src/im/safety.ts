@@ -23,8 +23,6 @@ interface SafetyDeps {
  * within the grace time.
  */
 export function createSafety(d: SafetyDeps) {
-  /** The serial of each member's last relayed command, so that the partner takes the stop */
-  const lastSerial = new Map<number, number>()
   const waits = new Map<number, NodeJS.Timeout>()
 
   const boundElsewhere = (userId: number, exceptClient?: string) =>
@@ -33,7 +31,8 @@ export function createSafety(d: SafetyDeps) {
   const stopPartner = (session: ActiveSession, userId: number) => {
     if (!drivesPartner(session, userId)) return
     const partner = partnerIn(session, userId)
-    for (const frame of stopFrames(lastSerial.get(userId) ?? 0)) d.fanout.toUser(partner, frame)
+    // the partner takes a serial equal to the last it accepted from this member
+    for (const frame of stopFrames(d.authority.lastSerial(userId))) d.fanout.toUser(partner, frame)
     d.onStops()
   }
 
@@ -56,8 +55,6 @@ export function createSafety(d: SafetyDeps) {
   }
 
   return {
-    relayed: (userId: number, serial: number) => void lastSerial.set(userId, serial),
-
     /** The user's last connection here closed. */
     async left(userId: number, clientHash?: string) {
       if (!d.authority.sessionOf(userId) || (await boundElsewhere(userId, clientHash))) return
@@ -77,12 +74,10 @@ export function createSafety(d: SafetyDeps) {
 
     bound: stopWaiting,
 
-    /** The session ended: nothing more to stop or wait for. */
+    /** The session ended: nothing more to wait for. */
     forget(session: ActiveSession) {
-      for (const member of [session.applicant, session.receiver]) {
-        stopWaiting(member)
-        lastSerial.delete(member)
-      }
+      stopWaiting(session.applicant)
+      stopWaiting(session.receiver)
     },
 
     /** This instance shuts down: partners elsewhere of its driving members are stopped. */

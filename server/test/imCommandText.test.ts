@@ -1,0 +1,62 @@
+import { buildFrame, parseClientFrame } from '@velharo/protocol'
+import { expect, it } from 'vitest'
+import { forwardedCommand, matchCommandText } from '../src/im/commandText'
+import { commandFrame } from '../src/im/pushes'
+
+const payload = (p: Record<string, unknown> = {}) => ({
+  type: 'md',
+  zl: buildFrame('md', 0, 0, 128),
+  device: 0,
+  mode: 0,
+  gear: 128,
+  other: 'myself noLoop',
+  serial: 7,
+  ...p,
+})
+const frame = (p: Record<string, unknown> = {}, receiveruid: unknown = 42) =>
+  JSON.stringify({ app_cmd: 'command', data: { receiveruid, data: payload(p) } })
+
+// The app's own form, with values at the edges of what the general check accepts.
+const SAME_FORM = [
+  frame(),
+  frame({ type: 'zd', mode: 10, gear: 10, zl: buildFrame('zd', 0, 10, 10) }),
+  frame({ gear: 0, other: '', serial: 0 }),
+  frame({ gear: 255, device: -1, serial: 999_999_999_999_999 }),
+  frame({ other: 'quote " backslash \\ tab \t 中文 \u0001' }),
+  frame({}, -0),
+]
+
+// Forms only the general parse reads: the fast path leaves them to it, whatever it decides.
+const OTHER_FORMS = [
+  frame({ gear: 256 }),
+  frame({ serial: 1_000_000_000_000_000 }),
+  frame({ serial: 1.5 }),
+  frame({ type: 'xx' }),
+  JSON.stringify({ data: { receiveruid: 42, data: payload() }, app_cmd: 'command' }),
+  frame().replace('"gear":128', '"gear": 128'),
+  frame().replace('"gear":128', '"gear":0128'),
+  frame().replace('myself noLoop', 'bad \\q escape'),
+  frame({ extra: 1 }),
+]
+
+it('reads the app’s own form of a command exactly as the general parse does', () => {
+  for (const text of SAME_FORM) {
+    const fast = matchCommandText(Buffer.from(text).toString('latin1'))
+    const general = parseClientFrame(text)
+    expect(fast, text).toBeDefined()
+    expect(general?.app_cmd).toBe('command')
+    if (!fast || general?.app_cmd !== 'command') continue
+    expect([fast.receiver, fast.serial]).toEqual([
+      general.data.receiveruid,
+      general.data.data.serial,
+    ])
+    const passedOn = (bytes: Buffer) => JSON.parse(bytes.toString()) as unknown
+    expect(passedOn(forwardedCommand(fast.payload))).toEqual(
+      passedOn(commandFrame(general.data.data)),
+    )
+  }
+})
+
+it('leaves every other form to the general parse', () => {
+  for (const text of OTHER_FORMS) expect(matchCommandText(text), text).toBeUndefined()
+})
