@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeWebSocket } from '../testing/fakeWebSocket'
+import { fakeSocketConfig, FakeWebSocket, withFakeSocket } from '../testing/fakeWebSocket'
 import { startFixtureServer } from '../testing/fixtureServer'
 import { simServices, until, useFakeClock, type SimServices } from '../testing/simServices'
 
@@ -13,10 +13,7 @@ beforeEach(async () => {
     route === 'chat/bindUid' ? bindAnswer : { code: 1, msg: '', data: null },
   )
   useFakeClock()
-  t = simServices(
-    { WebSocket: FakeWebSocket as unknown as new (url: string) => WebSocket },
-    { domain: server.domain, socket: 'ws://im.test/wss' },
-  )
+  t = simServices(withFakeSocket, fakeSocketConfig(server.domain))
 })
 afterEach(async () => {
   t.dispose()

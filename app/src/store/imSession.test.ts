@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ImEvent } from '../common/im_socket'
 import { getRemoteModel } from '../common/models'
-import { FakeWebSocket } from '../testing/fakeWebSocket'
+import { fakeSocketConfig, FakeWebSocket, withFakeSocket } from '../testing/fakeWebSocket'
 import { startFixtureServer } from '../testing/fixtureServer'
 import {
   connectDevice,
@@ -17,10 +17,7 @@ let server: Awaited<ReturnType<typeof startFixtureServer>>
 beforeEach(async () => {
   server = await startFixtureServer(() => ({ code: 1, msg: '', data: null }))
   useFakeClock()
-  t = simServices(
-    { WebSocket: FakeWebSocket as unknown as new (url: string) => WebSocket },
-    { domain: server.domain, socket: 'ws://im.test/wss' },
-  )
+  t = simServices(withFakeSocket, fakeSocketConfig(server.domain))
 })
 afterEach(async () => {
   t.dispose()

@@ -34,3 +34,10 @@ export class FakeWebSocket extends EventTarget {
     return this.sent.map((text) => (JSON.parse(text) as { app_cmd: string }).app_cmd)
   }
 }
+
+/** Sim platform options whose WebSocket is the fake. */
+export const withFakeSocket = {
+  WebSocket: FakeWebSocket as unknown as new (url: string) => WebSocket,
+}
+/** Configuration with the HTTP API at `domain` and a socket address the fake accepts. */
+export const fakeSocketConfig = (domain: string) => ({ domain, socket: 'ws://im.test/wss' })

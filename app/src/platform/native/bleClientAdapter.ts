@@ -4,6 +4,7 @@ import type {
   ScanResult,
 } from '@capacitor-community/bluetooth-le'
 import { COMPANY_ID, VENDOR_SERVICE_UUID } from '@velharo/protocol'
+import { toBleCharacteristic } from '../shared/characteristic'
 import { Emitter } from '../shared/emitter'
 import {
   BLE_ERROR,
@@ -178,15 +179,7 @@ export function createBleClientAdapter(client: BleClientLike): BlePlatform {
         .get(deviceId)
         ?.find((s) => s.uuid.toLowerCase() === serviceId.toLowerCase())
       if (!service) throw new BleError(10004, 'no such service')
-      return service.characteristics.map((c) => ({
-        uuid: c.uuid.toUpperCase(),
-        properties: {
-          read: c.properties.read || c.properties.notify,
-          write: c.properties.write || c.properties.writeWithoutResponse,
-          notify: c.properties.notify,
-          indicate: c.properties.indicate,
-        },
-      }))
+      return service.characteristics.map(toBleCharacteristic)
     },
 
     async enableNotify(deviceId, serviceId, characteristicId) {

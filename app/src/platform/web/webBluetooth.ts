@@ -1,4 +1,5 @@
 import { COMPANY_ID, VENDOR_SERVICE_UUID } from '@velharo/protocol'
+import { toBleCharacteristic } from '../shared/characteristic'
 import { Emitter } from '../shared/emitter'
 import {
   BLE_ERROR,
@@ -287,15 +288,7 @@ export function createWebBluetooth(
       if (!service) throw new BleError(10004, 'no such service')
       const list = await link.queue.run(() => service.getCharacteristics())
       for (const c of list) link.characteristics.set(lower(serviceId) + '/' + lower(c.uuid), c)
-      return list.map((c) => ({
-        uuid: c.uuid.toUpperCase(),
-        properties: {
-          read: c.properties.read || c.properties.notify,
-          write: c.properties.write || c.properties.writeWithoutResponse,
-          notify: c.properties.notify,
-          indicate: c.properties.indicate,
-        },
-      }))
+      return list.map(toBleCharacteristic)
     },
 
     async enableNotify(deviceId, serviceId, characteristicId) {
