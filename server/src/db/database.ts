@@ -38,11 +38,11 @@ pg.types.setTypeParser(20, (value) => Number(value))
 
 export function openDatabase(options: { databaseUrl?: string; dataDir: string }): Kysely<Database> {
   if (options.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }),
-      }),
-    })
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
+    // An idle connection the server ends (a restart, a dropped database) is replaced by the pool;
+    // without a listener its error would bring the whole process down.
+    pool.on('error', (error) => console.warn('database connection lost:', error.message))
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   mkdirSync(options.dataDir, { recursive: true })
   const file = new SQLite(resolve(options.dataDir, 'velharo.sqlite'))
