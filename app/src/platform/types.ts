@@ -122,6 +122,8 @@ export interface NetworkPlatform {
 export interface SystemInfo {
   /** "android", "ios" or anything else. */
   platform: string
+  /** Android's major version (13 for Android 13), iOS's; 0 where it means nothing. */
+  osVersion: number
   statusBarHeight: number
   windowWidth: number
   windowHeight: number
@@ -230,6 +232,134 @@ export interface ClockPlatform {
   setTimeout(callback: () => void, ms: number): () => void
 }
 
+/** One accelerometer reading, in the sensor's own units. */
+export interface AccelerometerSample {
+  x: number
+  y: number
+  z: number
+}
+
+/** "game" about every 20 ms, "ui" about every 60 ms, "normal" about every 200 ms. */
+export type AccelerometerRate = 'game' | 'ui' | 'normal'
+
+export interface MotionPlatform {
+  startAccelerometer(rate: AccelerometerRate): Promise<void>
+  stopAccelerometer(): Promise<void>
+  onAccelerometerChange(handler: (sample: AccelerometerSample) => void): () => void
+}
+
+/** What the recorder hands over for each buffer it records. */
+export interface RecorderReport {
+  /** Loudness of the newest buffer, 0-100. */
+  level: number
+  /** The newest buffer's samples, -1..1. */
+  buffer: Float32Array
+  /** Magnitudes of the newest buffer's spectrum, 0-255, low frequencies first. */
+  spectrum: Uint8Array
+  durationMs: number
+  sampleRate: number
+  index: number
+}
+
+export interface RecorderStartOptions {
+  type: 'mp3'
+  sampleRate: number
+  bitRate: number
+  /** Absent: the microphone track as it comes, with no processing that would fade a steady sound. */
+  track?: { noiseSuppression: boolean; echoCancellation: boolean; autoGainControl: boolean }
+}
+
+export class RecorderError extends Error {
+  constructor(
+    message: string,
+    /** The user said no (as opposed to no microphone, or a failure). */
+    readonly userRefused: boolean,
+  ) {
+    super(message)
+    this.name = 'RecorderError'
+  }
+}
+
+export interface RecorderPlatform {
+  prepare(): Promise<void>
+  /** The screen that records is shown (again). */
+  screenShown(): void
+  /** Rejects with a RecorderError. */
+  requestPermission(): Promise<void>
+  start(options: RecorderStartOptions, onReport: (report: RecorderReport) => void): Promise<void>
+  /** Both do nothing while no recording exists. */
+  pause(): void
+  resume(): void
+  /** Ends the recording; resolves with its length, 0 when none ran. */
+  stop(): Promise<{ durationMs: number; mime: string }>
+}
+
+export type AudioPlayerEvent = 'play' | 'pause' | 'stop' | 'ended' | 'canplay' | 'timeupdate' | 'error'
+
+export interface AudioPlayer {
+  readonly src: string
+  /** Seconds. */
+  readonly currentTime: number
+  /** Seconds; 0 while unknown. */
+  readonly duration: number
+  readonly paused: boolean
+  play(): void
+  pause(): void
+  stop(): void
+  destroy(): void
+  on(event: AudioPlayerEvent, handler: () => void): void
+}
+
+export interface AudioPlatform {
+  createPlayer(src: string): AudioPlayer
+}
+
+/** The answer of a permission request: denied "once" may be asked again, "forever" may not. */
+export type PermissionAnswer = 'granted' | 'denied' | 'deniedForever'
+
+export interface PermissionPlatform {
+  /** An Android runtime permission by its full name; rejects when the request itself fails. */
+  request(permission: string): Promise<PermissionAnswer>
+  openAppSettings(): void
+}
+
+/** The native file picker's answer, in its own shape. */
+export interface PickedFiles {
+  /** 1 when the picker returned. */
+  code: number
+  paths: string[]
+  message?: string
+}
+
+export interface FilePlatform {
+  /** One audio file (MP3 where the picker can filter). */
+  chooseAudioFile(): Promise<PickedFiles>
+  /** A video from the album; resolves with its temporary path, rejects on cancel or failure. */
+  chooseVideo(): Promise<string>
+  /** Any one file whose name ends with one of the extensions (".funscript"). */
+  chooseFile(extensions: string[]): Promise<{ path: string; name: string }>
+  readText(path: string): Promise<string>
+  /** The absolute path of the app's private documents directory, without a trailing "/". */
+  documentsDir(): string
+  /** Puts a file into the phone's album. */
+  saveToAlbum(path: string): Promise<void>
+  /** An address that an <audio> or <video> element can play, for a local path. */
+  playableUrl(path: string): string
+}
+
+export interface FfmpegSession {
+  /** The return code: 0 is success. */
+  done: Promise<number>
+}
+
+export interface FfmpegPlatform {
+  /** One argument string, the command line without the program's name. */
+  run(
+    args: string,
+    events?: { onStart?(sessionId: number): void; onLog?(line: string): void },
+  ): FfmpegSession
+}
+
 export interface DebugLog {
   debug(...args: unknown[]): void
 }
@@ -245,5 +375,11 @@ export interface Platform {
   system: SystemPlatform
   ble: BlePlatform
   clock: ClockPlatform
+  motion: MotionPlatform
+  recorder: RecorderPlatform
+  audio: AudioPlatform
+  permissions: PermissionPlatform
+  files: FilePlatform
+  ffmpeg: FfmpegPlatform
   log: DebugLog
 }
