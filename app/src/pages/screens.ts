@@ -12,6 +12,9 @@ export const SCREENS: Record<string, ScreenLoader> = {
   'pages/article/article': () => import('./article/article.vue'),
   'pages/webview/webview': () => import('./webview/webview.vue'),
   'pages/remote/remote': () => import('./remote/remote.vue'),
+  'pages/music/music': () => import('./music/music.vue'),
+  'pages/video/video': () => import('./video/video.vue'),
+  'pages/videos/videos': () => import('./videos/videos.vue'),
   // what the stack shows for a path that names no screen of this build
   'pages/missing/missing': () => import('./missing/missing.vue'),
 }
