@@ -15,6 +15,8 @@ import { areaRoutes } from './routes/area'
 import { chatCountRoutes } from './routes/chatCount'
 import { contentRoutes } from './routes/content'
 import { deviceRoutes } from './routes/device'
+import { drawRoutes } from './routes/draw'
+import { frequencyRoutes } from './routes/frequency'
 import { helpRoutes } from './routes/help'
 import { onlineRoutes } from './routes/online'
 import { reportRoutes } from './routes/report'
@@ -67,6 +69,8 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
   await app.register(helpRoutes)
   await app.register(onlineRoutes, { config })
   await app.register(chatCountRoutes)
+  await app.register(drawRoutes)
+  await app.register(frequencyRoutes, { config })
   await (await import('./im/register')).registerIm(app, config)
 
   // uploads, our own pages and the built app, after every route

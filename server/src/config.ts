@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 export interface ServerConfig {
@@ -31,6 +32,19 @@ export interface ServerConfig {
   redisUrl?: string
   /** Start of every Redis channel name, so that deployments can share one Redis */
   redisPrefix: string
+  /** The loudness analysis of MP3 tracks (frequency/add) */
+  analysis: {
+    /** Worker threads decoding at once */
+    workers: number
+    /** Analyses waiting for a worker at most; more are refused as busy */
+    queueMax: number
+    /** An analysis running longer (ms) is stopped */
+    timeoutMs: number
+    /** Largest file analysed */
+    maxBytes: number
+    /** Longest track analysed (s) */
+    maxSeconds: number
+  }
 }
 
 const number = (value: string | undefined, fallback: number) => {
@@ -66,5 +80,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     remoteGraceMs: number(env.REMOTE_GRACE_MS, 30_000),
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || 'velharo:',
+    analysis: {
+      workers: Math.max(1, number(env.ANALYSIS_WORKERS, Math.min(4, availableParallelism()))),
+      queueMax: number(env.ANALYSIS_QUEUE_MAX, 32),
+      timeoutMs: number(env.ANALYSIS_TIMEOUT_MS, 30_000),
+      maxBytes: number(env.ANALYSIS_MAX_BYTES, 30 * 1024 * 1024),
+      maxSeconds: number(env.ANALYSIS_MAX_SECONDS, 15 * 60),
+    },
   }
 }

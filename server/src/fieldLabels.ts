@@ -39,6 +39,11 @@ export const FIELD_LABELS: Record<string, string> = {
   info: '设备状态',
   is_interaction: '互动标记',
   file: '文件',
+  name: '名称',
+  grid_data: '绘制数据',
+  seconds: '时间',
+  amplitude: '强度值',
+  source: '来源',
 }
 
 /** The label of a field path such as "params/0/device_id": its last named part. */

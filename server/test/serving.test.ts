@@ -8,6 +8,7 @@ import { precompressFolder } from '../../app/vite.config'
 import { startServer, type TestServer } from './harness'
 
 const SCRIPT = 'assets/x-abc123.js'
+const WASM = 'assets/core-abc123.wasm'
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 /** A built app in miniature: the shell, a hashed script worth compressing, a small icon. */
@@ -20,6 +21,11 @@ function fakeAppDist(dir: string) {
   )
   const lines = Array.from({ length: 400 }, (_, i) => `export const line${i} = 'value ${i}'`)
   writeFileSync(join(dir, SCRIPT), lines.join('\n'))
+  // a WebAssembly module: the magic number, the version, then (here) compressible padding
+  writeFileSync(
+    join(dir, WASM),
+    Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(8192)]),
+  )
   writeFileSync(join(dir, 'static/icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
 }
 
@@ -93,7 +99,8 @@ describe('serving files and the app shell', () => {
       root.headers['content-security-policy'],
     )
     const csp = parsePolicy(root.headers['content-security-policy'])
-    expect(csp.get('script-src')).toEqual(["'self'"])
+    // compiling WebAssembly is allowed, evaluating text as script is not
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"])
     expect(csp.get('worker-src')).toEqual(["'self'"])
     expect(csp.get('style-src-elem')).toEqual(["'self'"])
     expect(csp.get('object-src')).toEqual(["'none'"])
@@ -105,12 +112,13 @@ describe('serving files and the app shell', () => {
       expect.arrayContaining(["'self'", `ws://${new URL(s.base).host}`]),
     )
     expect([...csp.values()].flat()).not.toContain('*')
-    expect(root.headers['content-security-policy']).not.toMatch(/unsafe-eval/)
+    expect(root.headers['content-security-policy']).not.toMatch(/'unsafe-eval'/)
 
     // a Host header that is not a plain host never reaches the policy
     const forged = await rawGet(s.base, { host: "x.test; script-src 'unsafe-inline'" })
     expect(parsePolicy(forged.headers['content-security-policy']).get('script-src')).toEqual([
       "'self'",
+      "'wasm-unsafe-eval'",
     ])
   })
 
@@ -151,6 +159,16 @@ describe('serving files and the app shell', () => {
     expect(res.headers['cache-control']).toBe(IMMUTABLE)
     if (encoding) expect(res.body.length).toBeLessThan(original.length / 2)
     expect(decode(res.body)).toEqual(original)
+  })
+
+  it('sends WebAssembly as application/wasm, compressed and cached for good', async () => {
+    const res = await rawGet(s.base + WASM, { 'accept-encoding': 'br, gzip' })
+    expect(res.status).toBe(200)
+    // streaming compilation accepts no other type
+    expect(res.headers['content-type']).toBe('application/wasm')
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['cache-control']).toBe(IMMUTABLE)
+    expect(brotliDecompressSync(res.body)).toEqual(readFileSync(join(dist, WASM)))
   })
 
   it('sends a file too small to gain from compression as it is', async () => {

@@ -7,8 +7,8 @@ import { UPLOAD_URL_PREFIX } from '../routes/upload'
 
 /**
  * Removes an account and everything of it: sessions, codes, usage records, owned devices,
- * conversations, uploaded files. SMS rate counters stay (they hold hashes only), so deleting an
- * account does not reset a number's limits.
+ * conversations, saved drawings, analysed tracks, uploaded files. SMS rate counters stay (they
+ * hold hashes only), so deleting an account does not reset a number's limits.
  */
 export async function deleteAccount(
   db: Kysely<Database>,
@@ -30,6 +30,8 @@ export async function deleteAccount(
       .deleteFrom('chat_messages')
       .where((eb) => eb.or([eb('from_user_id', '=', user.id), eb('to_user_id', '=', user.id)]))
       .execute()
+    await trx.deleteFrom('drawings').where('user_id', '=', user.id).execute()
+    await trx.deleteFrom('media').where('user_id', '=', user.id).execute()
     await trx.deleteFrom('uploads').where('user_id', '=', user.id).execute()
     if (user.mobile) await trx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute()
     await trx.deleteFrom('users').where('id', '=', user.id).execute()

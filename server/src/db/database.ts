@@ -24,6 +24,7 @@ import * as core from './migrations/0001_core'
 import * as helpOnlineChat from './migrations/0002_help_online_chat'
 import * as limitsSessionsUploads from './migrations/0003_limits_sessions_uploads'
 import * as remote from './migrations/0004_remote'
+import * as drawingsMedia from './migrations/0005_drawings_media'
 import type { Database } from './schema'
 
 const MIGRATIONS: Record<string, Migration> = {
@@ -31,6 +32,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0002_help_online_chat': helpOnlineChat,
   '0003_limits_sessions_uploads': limitsSessionsUploads,
   '0004_remote': remote,
+  '0005_drawings_media': drawingsMedia,
 }
 
 // bigint columns hold ms timestamps, well inside the safe integer range

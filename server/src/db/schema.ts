@@ -182,3 +182,35 @@ export interface Database {
   remote_sessions: RemoteSessionsTable
   connect_records: ConnectRecordsTable
 }
+
+export interface DrawingsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  /** JSON text of [{seconds, amplitude}]: ms since the first point, strength 0-255 */
+  grid_data: string
+  /** whole seconds */
+  duration: number
+  /** ms since the epoch */
+  created_at: number
+}
+
+export interface MediaTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  /** "/uploads/<day>/<name>", the upload it was made from */
+  file: string
+  /** 1 audio track, 2 another file (the video mode) */
+  type: number
+  /** JSON text of [{seconds, amplitude}], one point every 100 ms */
+  fredata: string
+  /** ms since the epoch */
+  created_at: number
+}
+
+// merged into Database above
+export interface Database {
+  drawings: DrawingsTable
+  media: MediaTable
+}

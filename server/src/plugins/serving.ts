@@ -22,13 +22,16 @@ const policy = (directives: Record<string, string>) =>
 // A Host header goes into the policy only when it is a plain host[:port].
 const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
 
-/** What the app shell may load: its own scripts only, and nothing may frame it. */
+/**
+ * What the app shell may load: its own scripts only (and compile its own WebAssembly, the FFmpeg
+ * core), and nothing may frame it.
+ */
 function shellPolicy(host?: string): string {
   // in CSP 2 browsers 'self' does not match ws:, so the socket's host is spelt out
   const socket = host && PLAIN_HOST.test(host) ? ` ws://${host} wss://${host}` : ''
   return policy({
     'default-src': "'self'",
-    'script-src': "'self'",
+    'script-src': "'self' 'wasm-unsafe-eval'",
     'worker-src': "'self'",
     // browsers without the -elem/-attr split read only this line
     'style-src': "'self' 'unsafe-inline'",
