@@ -22,12 +22,17 @@ const rpx: AcceptedPlugin = {
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/
 // below this a compressed copy saves too little to be worth a file
 const MIN_BYTES = 1024
+// Brotli's best quality takes 85 s on the 31 MB FFmpeg core for 13 % less than quality 9 does
+// in 4.5 s; big files get quality 9.
+const LARGE_BYTES = 4 * 1024 * 1024
+const LARGE_QUALITY = 9
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)
 
 /**
- * Writes `.br` and `.gz` beside every text file under `dir`, where they are smaller. Built files
- * never change once written, so they are compressed once at the best ratio, not on every request.
+ * Writes `.br` and `.gz` beside every text (and wasm) file under `dir`, where they are smaller.
+ * Built files never change once written, so they are compressed once at a high ratio, not on
+ * every request.
  */
 export async function precompressFolder(dir: string): Promise<void> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true })
@@ -40,7 +45,8 @@ export async function precompressFolder(dir: string): Promise<void> {
       const copies = await Promise.all([
         brotli(raw, {
           params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_QUALITY]:
+              raw.length > LARGE_BYTES ? LARGE_QUALITY : constants.BROTLI_MAX_QUALITY,
             [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
           },
         }).then((bytes) => ['.br', bytes] as const),
@@ -66,6 +72,10 @@ export default defineConfig({
   root: import.meta.dirname,
   plugins: [vue(), precompress()],
   css: { postcss: { plugins: [rpx] } },
+  // @ffmpeg/ffmpeg starts its worker from its own folder; prebundling would move it away
+  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/core'] },
+  // module workers: the FFmpeg worker imports its core as a module
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,4 +1,5 @@
 import type { SystemPlatform } from '../types'
+import { exactAndroidVersion, osVersionFromUserAgent } from './osVersion'
 
 /** The parts of the plugins the system facilities use; fakes of them test the mapping. */
 export interface NativePlugins {
@@ -39,6 +40,9 @@ export function mapNativeSystem(
   measureTop: () => number = safeAreaTop,
 ): SystemPlatform {
   let statusBarHeight = measureTop()
+  let osVersion = osVersionFromUserAgent(navigator.userAgent, system)
+  if (system === 'android')
+    void exactAndroidVersion().then((exact) => (osVersion = exact ?? osVersion))
   if (system === 'android') {
     plugins.statusBar
       .setOverlaysWebView({ overlay: true })
@@ -50,6 +54,7 @@ export function mapNativeSystem(
     info: () => ({
       ...web.info(),
       platform: system,
+      osVersion,
       statusBarHeight,
       windowWidth: window.innerWidth,
     }),

@@ -1,7 +1,8 @@
 import type { DeviceKind } from '@velharo/protocol'
 import type { Services } from '../../services'
-import type { NavigationPlatform, Platform } from '../types'
+import type { AccelerometerSample, NavigationPlatform, Platform } from '../types'
 import { createWebPlatform } from '../web'
+import { withExtraLevels, withExtraMotion } from './extraSources'
 import { SimBle } from './simBle'
 
 /** What automation reaches as `window.velharoSim`. */
@@ -21,6 +22,10 @@ export interface VelharoSim {
   setInRange(deviceId: string, inRange: boolean): void
   drop(deviceId: string): void
   notify(deviceId: string, counts: { count: number; count2: number; count3: number }): void
+  /** An accelerometer sample beside the real sensor's; false while the accelerometer is off. */
+  shake(sample: AccelerometerSample): boolean
+  /** A loudness report (0–100) beside the microphone's; false while nothing records. */
+  soundLevel(level: number): boolean
   /** The running app's services, for automation that drives the app below its screens. */
   app?: Services
 }
@@ -41,8 +46,13 @@ export function createBrowserSimPlatform(nav: NavigationPlatform): Platform {
     if (!device) throw new Error(`no virtual device ${id}`)
     return device
   }
+  const web = createWebPlatform(nav, ble)
+  const { motion, shake } = withExtraMotion(web.motion)
+  const { recorder, feedLevel } = withExtraLevels(web.recorder)
   window.velharoSim = {
     ble,
+    shake,
+    soundLevel: feedLevel,
     addDevice: (kind, options = {}) => ble.addDevice({ kind, ...options }).deviceId,
     devices: () =>
       ble.devices.map((d) => ({
@@ -59,11 +69,16 @@ export function createBrowserSimPlatform(nav: NavigationPlatform): Platform {
     drop: (id) => ble.drop(id),
     notify: (id, counts) => ble.notify(id, counts),
   }
-  const web = createWebPlatform(nav, ble)
-  // a simulated Android phone: its pacing, and the adapter opened on demand by the main screen
+  // a simulated Android 13 phone: its pacing, its permission rules, and the adapter opened on
+  // demand by the main screen
   return {
     ...web,
     name: 'sim',
-    system: { ...web.system, info: () => ({ ...web.system.info(), platform: 'android' }) },
+    motion,
+    recorder,
+    system: {
+      ...web.system,
+      info: () => ({ ...web.system.info(), platform: 'android', osVersion: 13 }),
+    },
   }
 }

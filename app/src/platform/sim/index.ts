@@ -3,16 +3,30 @@ import { createStandardSocket } from '../shared/browserSocket'
 import { createFetchHttp, type LocalFile } from '../shared/fetchHttp'
 import { globalClock } from '../shared/globalClock'
 import type { NetworkType, Platform, SystemInfo } from '../types'
+import { SimAudio } from './simAudio'
 import { SimBle, type SimBleTiming } from './simBle'
+import { SimFfmpeg } from './simFfmpeg'
+import { findLocalFile, SimFiles } from './simFiles'
+import { SimMotion } from './simMotion'
+import { SimPermissions } from './simPermissions'
+import { SimRecorder } from './simRecorder'
 import { SimNav } from './simNav'
 import { SimUi } from './simUi'
 
 export { SimBle } from './simBle'
 export { VirtualDevice } from './virtualDevice'
+export { SimAudio, SimAudioPlayer } from './simAudio'
+export { SimFfmpeg } from './simFfmpeg'
+export { SIM_DOCUMENTS, SimFiles } from './simFiles'
+export { SimMotion } from './simMotion'
+export { SimPermissions } from './simPermissions'
+export { SimRecorder } from './simRecorder'
 
 export interface SimPlatformOptions {
   /** "android", "ios" or anything else */
   system?: string
+  /** The system's major version: 13 on Android, 17 on iOS, 0 elsewhere unless given */
+  osVersion?: number
   statusBarHeight?: number
   windowWidth?: number
   windowHeight?: number
@@ -30,6 +44,13 @@ export interface SimControls {
   storage: Map<string, string>
   /** Local files the choosers would hand out: path → bytes */
   files: Map<string, LocalFile>
+  motion: SimMotion
+  recorder: SimRecorder
+  audio: SimAudio
+  permissions: SimPermissions
+  /** The choosers' scripted answers, the documents directory and the album */
+  choosers: SimFiles
+  ffmpeg: SimFfmpeg
   /** Files the app saved permanently */
   saved: Map<string, Blob>
   setNetwork(type: NetworkType): void
@@ -48,6 +69,8 @@ export interface SimControls {
 }
 
 export type SimPlatform = Platform & { sim: SimControls }
+
+const DEFAULT_OS_VERSION: Record<string, number> = { android: 13, ios: 17 }
 
 /** A whole phone in memory: storage, dialogs, network, and a BLE adapter with virtual devices. */
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
@@ -71,8 +94,16 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     copied: [],
   }
   const debugLog: unknown[][] = []
+  const motion = new SimMotion()
+  const recorder = new SimRecorder()
+  const audio = new SimAudio()
+  const permissions = new SimPermissions()
+  const choosers = new SimFiles(files)
+  const ffmpeg = new SimFfmpeg(files)
+  const system = options.system ?? 'android'
   const info: SystemInfo = {
-    platform: options.system ?? 'android',
+    platform: system,
+    osVersion: options.osVersion ?? DEFAULT_OS_VERSION[system] ?? 0,
     statusBarHeight: options.statusBarHeight ?? 24,
     windowWidth: options.windowWidth ?? 375,
     windowHeight: options.windowHeight ?? 812,
@@ -90,7 +121,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       removeItem: (key) => void storage.delete(key),
     },
     http: createFetchHttp({
-      resolveFile: async (path) => files.get(path),
+      resolveFile: async (path) => findLocalFile(files, path),
       keepFile: async (blob, source) => {
         const path = `saved://${saved.size + 1}-${source.replace(/\W+/g, '')}`
         saved.set(path, blob)
@@ -122,6 +153,12 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       openLocationSettings: () => void opened.locationSettings++,
     },
     clock: globalClock,
+    motion,
+    recorder,
+    audio,
+    permissions,
+    files: choosers,
+    ffmpeg,
     log: { debug: (...args) => void debugLog.push(args) },
     sim: {
       ble,
@@ -129,6 +166,12 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       nav,
       storage,
       files,
+      motion,
+      recorder,
+      audio,
+      permissions,
+      choosers,
+      ffmpeg,
       saved,
       opened,
       debugLog,

@@ -2,6 +2,12 @@ import { createStandardSocket } from '../shared/browserSocket'
 import { Emitter } from '../shared/emitter'
 import { createFetchHttp } from '../shared/fetchHttp'
 import type { BlePlatform, NavigationPlatform, NetworkType, Platform } from '../types'
+import { createWebAudio } from './audioPlayer'
+import { createFfmpegRunner } from './ffmpegRunner'
+import { createWebFiles, WEB_DOCUMENTS } from './files'
+import { LocalFiles, resolveLocalFile } from './localFiles'
+import { createWebMotion } from './motion'
+import { createWebRecorder } from './recorder'
 import { createWebUi } from './webUi'
 import { createWorkerClock } from './workerClock'
 
@@ -23,6 +29,7 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
   const changed = () => network.emit({ isConnected: navigator.onLine, networkType: networkType() })
   window.addEventListener('online', changed)
   window.addEventListener('offline', changed)
+  const files = new LocalFiles()
 
   return {
     name: 'web',
@@ -34,12 +41,7 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
       removeItem: (key) => localStorage.removeItem(key),
     },
     http: createFetchHttp({
-      // the choosers hand out blob: URLs as local paths
-      resolveFile: async (path) => {
-        const response = await fetch(path)
-        if (!response.ok) return undefined
-        return { blob: await response.blob(), name: path.split('/').pop() ?? 'file' }
-      },
+      resolveFile: (path) => resolveLocalFile(files, path),
       keepFile: async (blob, source) => {
         const a = document.createElement('a')
         a.href = URL.createObjectURL(blob)
@@ -54,6 +56,7 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
     system: {
       info: () => ({
         platform: 'web',
+        osVersion: 0,
         statusBarHeight: 0,
         windowWidth: Math.min(window.innerWidth, MAX_APP_WIDTH),
         windowHeight: window.innerHeight,
@@ -88,6 +91,16 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
     },
     ble,
     clock: createWorkerClock(),
+    motion: createWebMotion(),
+    recorder: createWebRecorder(),
+    audio: createWebAudio((src) => files.playableUrl(src)),
+    // a browser asks for what a page uses itself; there are no runtime permissions to hold
+    permissions: { request: async () => 'granted', openAppSettings: () => undefined },
+    files: createWebFiles(files),
+    // the 31 MB core loads on the first run only, that is on the video screen
+    ffmpeg: createFfmpegRunner(files, WEB_DOCUMENTS, async () =>
+      (await import('./ffmpegWasm')).loadWasmEngine(),
+    ),
     log: { debug: (...args) => console.debug(...args) },
   }
 }

@@ -1,0 +1,24 @@
+/**
+ * Opens the browser's file chooser and resolves with the chosen file, or undefined when the
+ * user closes it without one. Browsers open a chooser only inside a user's tap, so this must be
+ * called synchronously from the tap's handler: the input is created and clicked before any await.
+ */
+export function pickFile(accept: string, doc: Document = document): Promise<File | undefined> {
+  const input = doc.createElement('input')
+  input.type = 'file'
+  input.accept = accept
+  input.style.display = 'none'
+  input.tabIndex = -1
+  input.setAttribute('aria-hidden', 'true')
+  doc.body.appendChild(input)
+  const picked = new Promise<File | undefined>((resolve) => {
+    const done = (file: File | undefined) => {
+      input.remove()
+      resolve(file)
+    }
+    input.addEventListener('change', () => done(input.files?.[0]), { once: true })
+    input.addEventListener('cancel', () => done(undefined), { once: true })
+  })
+  input.click()
+  return picked
+}
