@@ -211,6 +211,10 @@ it('a video is analysed through ffmpeg.wasm, and playing it drives md', async ()
   await (
     await broken
   ).setFiles({ name: 'bad.funscript', mimeType: 'application/json', buffer: Buffer.from('{') })
-  await screen.getByText('脚本文件不是有效的JSON').waitFor()
+  const alert = screen.locator('[data-dialog=alert]')
+  await alert.getByText('脚本文件不是有效的JSON').waitFor()
+  await e.shot('video-script-broken')
+  await alert.getByRole('button', { name: '确定' }).click()
+  await screen.locator('[data-test=script-add]').waitFor()
   await page.getByRole('button', { name: '返回' }).click()
 }, 120_000)
