@@ -15,6 +15,10 @@ export const SCREENS: Record<string, ScreenLoader> = {
   'pages/music/music': () => import('./music/music.vue'),
   'pages/video/video': () => import('./video/video.vue'),
   'pages/videos/videos': () => import('./videos/videos.vue'),
+  'pages/shake/shake': () => import('./shake/shake.vue'),
+  'pages/draw/draw': () => import('./draw/draw.vue'),
+  'pages/draw-my/draw-my': () => import('./draw-my/draw-my.vue'),
+  'pages/sound/sound': () => import('./sound/sound.vue'),
   // what the stack shows for a path that names no screen of this build
   'pages/missing/missing': () => import('./missing/missing.vue'),
 }

@@ -294,7 +294,8 @@ export interface RecorderPlatform {
   stop(): Promise<{ durationMs: number; mime: string }>
 }
 
-export type AudioPlayerEvent = 'play' | 'pause' | 'stop' | 'ended' | 'canplay' | 'timeupdate' | 'error'
+export type AudioPlayerEvent =
+  'play' | 'pause' | 'stop' | 'ended' | 'canplay' | 'timeupdate' | 'error'
 
 export interface AudioPlayer {
   readonly src: string

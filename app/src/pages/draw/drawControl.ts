@@ -1,0 +1,183 @@
+import { getGearGroupByMd } from '@velharo/protocol'
+import { reactive } from 'vue'
+import type { Services } from '../../services'
+import { clearRecording, drawingPayload, drawRecording, type DrawRecording } from './drawRecording'
+
+export const MEASURE_DELAY_MS = 500
+/** The second release catches a strength sent by a stroke's last move after the finger left. */
+export const SECOND_RELEASE_MS = 1000
+
+export const SAVE_EMPTY_TOAST = '请先划一划'
+export const NAME_EMPTY_TOAST = '请输入要保存的名称'
+export const UNSAVED_QUESTION = '您有未保存的手势，是否要保存当前手势？'
+
+export interface Point {
+  x: number
+  y: number
+}
+
+/** A touch point of a stroke, px relative to the drawing area. */
+export interface TouchPoint extends Point {
+  /** ms since the epoch */
+  time: number
+  /** px from the previous point of the stroke, 0 for the first */
+  dis: number
+}
+
+/** What the screen's canvas does for the control. */
+export interface DrawPainter {
+  /** A quadratic curve over what is already drawn. */
+  curve(from: Point, control: Point, to: Point): void
+  wipe(): void
+}
+
+/** Strength for a height in the area, or undefined where no point counts. */
+export function strengthAt(y: number, height: number): number | undefined {
+  if (height <= 0 || y > height || y < 0) return undefined
+  return getGearGroupByMd(Math.ceil(255 * (1 - y / height)), 50)
+}
+
+/** The control point that makes a quadratic curve from p1 to p3 pass through p2. */
+export const throughControl = (p1: Point, p2: Point, p3: Point): Point => ({
+  x: 2 * p2.x - (p1.x + p3.x) / 2,
+  y: 2 * p2.y - (p1.y + p3.y) / 2,
+})
+
+export interface DrawOptions {
+  painter?: DrawPainter
+  recording?: DrawRecording
+  now?: () => number
+}
+
+/** The draw screen: strokes drawn and turned into md strengths, recorded for saving. */
+export function createDrawControl(
+  s: Pick<Services, 'api' | 'ajax' | 'bluetooth'>,
+  { painter, recording = drawRecording, now = Date.now }: DrawOptions = {},
+) {
+  const { api, ajax, bluetooth } = s
+  const ui = reactive({ naming: false, name: '', saving: false })
+  let height = 0
+  let stroke: TouchPoint[] = []
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const later = (fn: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      fn()
+    }, ms)
+    timers.add(timer)
+  }
+
+  const keep = (time: number, gear: number) => {
+    const last = recording.points.at(-1)
+    if (last && last.gear === gear) return
+    recording.points.push({ time: time - recording.startTime, gear })
+    bluetooth.sendCode('md', '', '', gear, 'noLoop')
+  }
+
+  const recordPoint = (time: number, y: number) => {
+    const gear = strengthAt(y, height)
+    if (gear === undefined) return
+    if (recording.startTime === 0) recording.startTime = time
+    keep(time, gear)
+  }
+
+  const release = () => {
+    if (recording.points.length) keep(now(), 0)
+  }
+
+  const drawStep = () => {
+    const [p1, p2, p3] = stroke.slice(-3)
+    if (!p1 || !p2 || !p3) return
+    painter?.curve(p1, throughControl(p1, p2, p3), p3)
+    recordPoint(p3.time, p3.y)
+  }
+
+  const clear = () => {
+    clearRecording(recording)
+    painter?.wipe()
+  }
+
+  const openNaming = () => {
+    ui.name = ''
+    ui.naming = true
+  }
+
+  const openMine = () => api.href('draw-my')
+
+  return {
+    ui,
+    load(measure: () => number) {
+      later(() => (height = measure()), MEASURE_DELAY_MS)
+    },
+    down({ x, y }: Point) {
+      stroke = [{ time: now(), x, y, dis: 0 }]
+      drawStep()
+    },
+    move({ x, y }: Point) {
+      const prev = stroke.at(-1)
+      if (!prev) return
+      stroke.push({ time: now(), x, y, dis: Math.hypot(x - prev.x, y - prev.y) })
+      drawStep()
+    },
+    up() {
+      release()
+      later(release, SECOND_RELEASE_MS)
+    },
+    clear,
+    save() {
+      if (!recording.points.length) api.toasts(SAVE_EMPTY_TOAST)
+      else openNaming()
+    },
+    closeNaming() {
+      ui.naming = false
+    },
+    confirmName() {
+      const name = ui.name.trim()
+      if (!name) {
+        api.toasts(NAME_EMPTY_TOAST)
+        return
+      }
+      if (ui.saving) return
+      ui.saving = true
+      ajax.submitDraw(
+        drawingPayload(name, recording),
+        () => {
+          ui.saving = false
+          ui.naming = false
+          openMine()
+          clear()
+        },
+        () => (ui.saving = false),
+      )
+    },
+    /** The header button: saved drawings, after asking about an unsaved one. */
+    openSaved() {
+      if (!recording.points.length) {
+        openMine()
+        return
+      }
+      api.confirms({
+        title: '提示',
+        txt: UNSAVED_QUESTION,
+        resBtn: '保存',
+        cancelBtn: '不保存',
+        res: openNaming,
+        cancel: () => {
+          clear()
+          openMine()
+        },
+      })
+    },
+    leave() {
+      for (const timer of timers) clearTimeout(timer)
+      timers.clear()
+      bluetooth.sendCloseCode(['md'])
+    },
+    /** for tests */
+    get height() {
+      return height
+    },
+  }
+}
+
+export type DrawControl = ReturnType<typeof createDrawControl>
