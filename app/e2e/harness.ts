@@ -80,3 +80,37 @@ export async function commandsOf(page: Page, deviceId: string): Promise<string[]
 }
 
 export const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8'))
+
+/** Signs a number in on the server and opens the app on `page` with its token. */
+export async function openSignedIn(e: E2e, page: Page, mobile: string) {
+  const signedIn = await e.server.signIn(mobile)
+  await page.addInitScript((t) => {
+    if (!localStorage.getItem('app_token')) localStorage.setItem('app_token', t)
+  }, signedIn.token)
+  await page.goto(e.url)
+  await topPage(page).locator('[data-test=remote]').waitFor({ timeout: 15_000 })
+  return signedIn
+}
+
+/** Connects a virtual device through the app's link manager, below the screens. */
+export async function connectVirtualDevice(page: Page, deviceId: string) {
+  const name = await page.evaluate((id) => {
+    const sim = window.velharoSim!
+    const d = sim.ble.device(id)!
+    sim.app!.bluetooth.connect(
+      {
+        deviceId: d.deviceId,
+        name: d.name,
+        cstate: 0,
+        mode: d.kind,
+        mdata: d.mdata,
+        serviceId: '',
+        characteristicsIdWhite: '',
+        characteristicsIdRead: '',
+      },
+      () => undefined,
+    )
+    return d.name
+  }, deviceId)
+  await page.getByText(`蓝牙【${name}】连接成功`).waitFor({ timeout: 10_000 })
+}

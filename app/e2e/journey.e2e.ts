@@ -73,7 +73,7 @@ describe('a new user', () => {
 
   it('opens a screen still to come as a plain note, naming no internal path', async () => {
     const { page } = e
-    await page.locator('[data-test=music]').click()
+    await page.locator('[data-test=community]').click()
     const screen = topPage(page)
     await screen.getByText('此功能暂未开放').waitFor()
     expect(await screen.innerText()).not.toContain('pages/')

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { makeMp3 } from '../../server/test/makeMp3'
-import { startE2e, topPage, type E2e } from './harness'
+import { connectVirtualDevice, openSignedIn, startE2e, topPage, type E2e } from './harness'
 
 // Music and video drive the device from the analysed sound: a track uploaded and analysed by the
 // server, and a video whose sound track ffmpeg.wasm cuts out in the page.
@@ -15,27 +15,6 @@ async function mdStrengths(from = 0): Promise<{ at: number; gear: number }[]> {
   return frames
     .filter((f) => f.at >= from && f.hex.startsWith('fa04'))
     .map((f) => ({ at: f.at, gear: parseInt(f.hex.slice(10, 12), 16) }))
-}
-
-async function connectCup() {
-  await page.evaluate((id) => {
-    const sim = window.velharoSim!
-    const d = sim.ble.device(id)!
-    sim.app!.bluetooth.connect(
-      {
-        deviceId: d.deviceId,
-        name: d.name,
-        cstate: 0,
-        mode: d.kind,
-        mdata: d.mdata,
-        serviceId: '',
-        characteristicsIdWhite: '',
-        characteristicsIdRead: '',
-      },
-      () => undefined,
-    )
-  }, CUP)
-  await page.getByText('蓝牙【Zumio planecup 1】连接成功').waitFor({ timeout: 10_000 })
 }
 
 /** A short webm video (VP8 + Opus) made by the browser: a tone loud in seconds 0-2, silent in 2-4, loud in 4-6. */
@@ -89,13 +68,8 @@ beforeAll(async () => {
   e = await startE2e({ args: ['--autoplay-policy=no-user-gesture-required'] })
   await e.server.db.updateTable('launch_screens').set({ duration: 1 }).execute()
   page = e.page
-  const { token } = await e.server.signIn('13300000077')
-  await page.addInitScript((t) => {
-    if (!localStorage.getItem('app_token')) localStorage.setItem('app_token', t)
-  }, token)
-  await page.goto(e.url)
-  await topPage(page).locator('[data-test=remote]').waitFor({ timeout: 15_000 })
-  await connectCup()
+  await openSignedIn(e, page, '13300000077')
+  await connectVirtualDevice(page, CUP)
 }, 60_000)
 
 afterAll(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { startE2e, topPage, type E2e } from './harness'
+import { connectVirtualDevice, openSignedIn, startE2e, topPage, type E2e } from './harness'
 
 // Shake, draw and voice drive the device's direct strength from the phone's own sensors: the
 // accelerometer as DevTools overrides it, a pointer on the canvas, Chromium's fake microphone.
@@ -70,30 +70,8 @@ beforeAll(async () => {
   })
   await e.server.db.updateTable('launch_screens').set({ duration: 1 }).execute()
   page = e.page
-  const { token } = await e.server.signIn(MOBILE)
-  await page.addInitScript((t) => {
-    if (!localStorage.getItem('app_token')) localStorage.setItem('app_token', t)
-  }, token)
-  await page.goto(e.url)
-  await topPage(page).locator('[data-test=remote]').waitFor({ timeout: 15_000 })
-  await page.evaluate((id) => {
-    const sim = window.velharoSim!
-    const d = sim.ble.device(id)!
-    sim.app!.bluetooth.connect(
-      {
-        deviceId: d.deviceId,
-        name: d.name,
-        cstate: 0,
-        mode: d.kind,
-        mdata: d.mdata,
-        serviceId: '',
-        characteristicsIdWhite: '',
-        characteristicsIdRead: '',
-      },
-      () => undefined,
-    )
-  }, CUP)
-  await page.getByText('蓝牙【Zumio planecup 1】连接成功').waitFor({ timeout: 10_000 })
+  await openSignedIn(e, page, MOBILE)
+  await connectVirtualDevice(page, CUP)
 }, 60_000)
 
 afterAll(async () => {

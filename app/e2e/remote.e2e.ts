@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { commandsOf, startE2e, topPage, type E2e } from './harness'
+import {
+  commandsOf,
+  connectVirtualDevice,
+  openSignedIn,
+  startE2e,
+  topPage,
+  type E2e,
+} from './harness'
 
 // Two people on two phones: A drives B's device, then both drive each other's.
 let e: E2e
@@ -10,31 +17,9 @@ let codeB = ''
 const CUP = 'SIM-PLANECUP-1'
 
 async function signedInPhone(page: Page, mobile: string) {
-  const { token, user } = await e.server.signIn(mobile)
-  await page.addInitScript((t) => {
-    if (!localStorage.getItem('app_token')) localStorage.setItem('app_token', t)
-  }, token)
-  await page.goto(e.url)
-  await topPage(page).locator('[data-test=remote]').waitFor({ timeout: 15_000 })
-  // its own virtual device, connected below the screens
-  await page.evaluate((id) => {
-    const sim = window.velharoSim!
-    const d = sim.ble.device(id)!
-    sim.app!.bluetooth.connect(
-      {
-        deviceId: d.deviceId,
-        name: d.name,
-        cstate: 0,
-        mode: d.kind,
-        mdata: d.mdata,
-        serviceId: '',
-        characteristicsIdWhite: '',
-        characteristicsIdRead: '',
-      },
-      () => undefined,
-    )
-  }, CUP)
-  await page.getByText('蓝牙【Zumio planecup 1】连接成功').waitFor({ timeout: 10_000 })
+  const { user } = await openSignedIn(e, page, mobile)
+  // its own virtual device
+  await connectVirtualDevice(page, CUP)
   return user
 }
 

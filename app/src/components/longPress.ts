@@ -29,3 +29,23 @@ export function longPress(action: () => void, ms = 600) {
     },
   }
 }
+
+/** A long-press tracker per row of a list, keyed by the row's id. */
+export function rowPresses<R extends { id: number }>(onLongPress: (row: R) => void) {
+  const presses = new Map<number, ReturnType<typeof longPress>>()
+  const of = (row: R) => {
+    let press = presses.get(row.id)
+    if (!press) {
+      press = longPress(() => onLongPress(row))
+      presses.set(row.id, press)
+    }
+    return press
+  }
+  return {
+    handlers: (row: R) => of(row).handlers,
+    /** Calls `onTap` for a click that did not end a long press. */
+    tap: (row: R, onTap: (row: R) => void) => {
+      if (!of(row).consumed()) onTap(row)
+    },
+  }
+}
