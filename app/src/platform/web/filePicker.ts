@@ -18,6 +18,19 @@ export function pickFile(accept: string, doc: Document = document): Promise<File
     }
     input.addEventListener('change', () => done(input.files?.[0]), { once: true })
     input.addEventListener('cancel', () => done(undefined), { once: true })
+    // Browsers without the cancel event: the page gets its focus back when the chooser closes,
+    // and a choice arrives shortly after that or not at all. Without this a cancel would leave
+    // the caller waiting for good.
+    if (!('oncancel' in input)) {
+      const view = doc.defaultView
+      const onFocus = () => {
+        view?.removeEventListener('focus', onFocus)
+        setTimeout(() => {
+          if (input.isConnected && !input.files?.length) done(undefined)
+        }, 1000)
+      }
+      view?.addEventListener('focus', onFocus)
+    }
   })
   input.click()
   return picked
