@@ -21,7 +21,8 @@ export function pickFile(accept: string, doc: Document = document): Promise<File
     // Browsers without the cancel event: the page gets its focus back when the chooser closes,
     // and a choice arrives shortly after that or not at all. Without this a cancel would leave
     // the caller waiting for good.
-    if (!('oncancel' in input)) {
+    const firesCancel = 'oncancel' in (input as object)
+    if (!firesCancel) {
       const view = doc.defaultView
       const onFocus = () => {
         view?.removeEventListener('focus', onFocus)
