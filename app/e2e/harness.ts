@@ -114,3 +114,11 @@ export async function connectVirtualDevice(page: Page, deviceId: string) {
   }, deviceId)
   await page.getByText(`蓝牙【${name}】连接成功`).waitFor({ timeout: 10_000 })
 }
+
+/** Direct strengths (`md`) a virtual device received since `from` (ms since the epoch). */
+export async function directStrengths(page: Page, deviceId: string, from = 0) {
+  const frames = await page.evaluate((id) => window.velharoSim!.frames(id), deviceId)
+  return frames
+    .filter((f) => f.at >= from && f.hex.startsWith('fa04'))
+    .map((f) => ({ at: f.at, gear: parseInt(f.hex.slice(10, 12), 16) }))
+}

@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { makeMp3 } from '../../server/test/makeMp3'
-import { connectVirtualDevice, openSignedIn, startE2e, topPage, type E2e } from './harness'
+import {
+  connectVirtualDevice,
+  directStrengths,
+  openSignedIn,
+  startE2e,
+  topPage,
+  type E2e,
+} from './harness'
 
 // Music and video drive the device from the analysed sound: a track uploaded and analysed by the
 // server, and a video whose sound track ffmpeg.wasm cuts out in the page.
@@ -9,13 +16,7 @@ let e: E2e
 let page: Page
 const CUP = 'SIM-PLANECUP-1'
 
-/** Direct strengths the device received since `from` (ms since the epoch), keep-alives left out. */
-async function mdStrengths(from = 0): Promise<{ at: number; gear: number }[]> {
-  const frames = await page.evaluate((id) => window.velharoSim!.frames(id), CUP)
-  return frames
-    .filter((f) => f.at >= from && f.hex.startsWith('fa04'))
-    .map((f) => ({ at: f.at, gear: parseInt(f.hex.slice(10, 12), 16) }))
-}
+const mdStrengths = (from = 0) => directStrengths(page, CUP, from)
 
 /** A short webm video (VP8 + Opus) made by the browser: a tone loud in seconds 0-2, silent in 2-4, loud in 4-6. */
 async function makeVideo(): Promise<Buffer> {

@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { connectVirtualDevice, openSignedIn, startE2e, topPage, type E2e } from './harness'
+import { makeWav } from '../../server/test/makeWav'
+import {
+  connectVirtualDevice,
+  directStrengths,
+  openSignedIn,
+  startE2e,
+  topPage,
+  type E2e,
+} from './harness'
 
 // Shake, draw and voice drive the device's direct strength from the phone's own sensors: the
 // accelerometer as DevTools overrides it, a pointer on the canvas, Chromium's fake microphone.
@@ -13,37 +21,13 @@ const CUP = 'SIM-PLANECUP-1'
 const MOBILE = '13300000088'
 const WAV = join(tmpdir(), `velharo-tone-${process.pid}.wav`)
 
-/** 1.5 s of a loud 440 Hz tone, then 2.5 s of digital silence, as 16-bit mono PCM. */
+/** 1.5 s of a loud 440 Hz tone, then 2.5 s of digital silence. */
 function toneThenSilence(): string {
-  const rate = 48000
-  const samples = rate * 4
-  const data = Buffer.alloc(samples * 2)
-  for (let i = 0; i < rate * 1.5; i++)
-    data.writeInt16LE(Math.round(0.8 * 32767 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2)
-  const header = Buffer.alloc(44)
-  header.write('RIFF', 0)
-  header.writeUInt32LE(36 + data.length, 4)
-  header.write('WAVEfmt ', 8)
-  header.writeUInt32LE(16, 16)
-  header.writeUInt16LE(1, 20)
-  header.writeUInt16LE(1, 22)
-  header.writeUInt32LE(rate, 24)
-  header.writeUInt32LE(rate * 2, 28)
-  header.writeUInt16LE(2, 32)
-  header.writeUInt16LE(16, 34)
-  header.write('data', 36)
-  header.writeUInt32LE(data.length, 40)
-  writeFileSync(WAV, Buffer.concat([header, data]))
+  writeFileSync(WAV, makeWav({ seconds: 4, envelope: (t) => (t < 1.5 ? 0.8 : 0) }))
   return WAV
 }
 
-/** Direct strengths the device received since `from` (ms since the epoch). */
-async function mdStrengths(from = 0): Promise<{ at: number; gear: number }[]> {
-  const frames = await page.evaluate((id) => window.velharoSim!.frames(id), CUP)
-  return frames
-    .filter((f) => f.at >= from && f.hex.startsWith('fa04'))
-    .map((f) => ({ at: f.at, gear: parseInt(f.hex.slice(10, 12), 16) }))
-}
+const mdStrengths = (from = 0) => directStrengths(page, CUP, from)
 
 const browserNow = () => page.evaluate(() => Date.now())
 

@@ -2,33 +2,14 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { makeWav } from '../../server/test/makeWav'
 import { startE2e, type E2e } from './harness'
-
-/** A steady 440 Hz tone at half scale, 16-bit mono, for Chromium's fake microphone. */
-function toneWav(seconds: number, sampleRate = 48000): Buffer {
-  const samples = Math.round(seconds * sampleRate)
-  const wav = Buffer.alloc(44 + samples * 2)
-  wav.write('RIFF', 0)
-  wav.writeUInt32LE(36 + samples * 2, 4)
-  wav.write('WAVEfmt ', 8)
-  wav.writeUInt32LE(16, 16)
-  wav.writeUInt16LE(1, 20)
-  wav.writeUInt16LE(1, 22)
-  wav.writeUInt32LE(sampleRate, 24)
-  wav.writeUInt32LE(sampleRate * 2, 28)
-  wav.writeUInt16LE(2, 32)
-  wav.writeUInt16LE(16, 34)
-  wav.write('data', 36)
-  wav.writeUInt32LE(samples * 2, 40)
-  for (let i = 0; i < samples; i++)
-    wav.writeInt16LE(Math.round(16384 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), 44 + i * 2)
-  return wav
-}
 
 let e: E2e
 beforeAll(async () => {
   const wav = join(mkdtempSync(join(tmpdir(), 'velharo-mic-')), 'tone.wav')
-  writeFileSync(wav, toneWav(4))
+  // a steady 440 Hz tone at half scale
+  writeFileSync(wav, makeWav({ seconds: 4, envelope: () => 0.5 }))
   e = await startE2e({
     args: [
       '--use-fake-ui-for-media-stream',

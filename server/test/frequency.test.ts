@@ -6,6 +6,7 @@ import { AnalysisError, createAnalysisPool } from '../src/analysis/pool'
 import { loadConfig, type ServerConfig } from '../src/config'
 import { DIALECTS, startServer, type TestServer } from './harness'
 import { makeMp3 } from './makeMp3'
+import { makeWav } from './makeWav'
 
 interface Media {
   id: number
@@ -31,22 +32,7 @@ const steps = (scale: number) => (t: number) => scale * (t < 1 ? 0 : t < 2 ? 1 :
 const EXPECTED = [0, 255, 85]
 
 /** A mono 16-bit WAV of silence: a real audio file, and no MP3. */
-function wav(samples = 8000, rate = 8000): Buffer {
-  const header = Buffer.alloc(44)
-  header.write('RIFF', 0)
-  header.writeUInt32LE(36 + samples * 2, 4)
-  header.write('WAVEfmt ', 8)
-  header.writeUInt32LE(16, 16)
-  header.writeUInt16LE(1, 20)
-  header.writeUInt16LE(1, 22)
-  header.writeUInt32LE(rate, 24)
-  header.writeUInt32LE(rate * 2, 28)
-  header.writeUInt16LE(2, 32)
-  header.writeUInt16LE(16, 34)
-  header.write('data', 36)
-  header.writeUInt32LE(samples * 2, 40)
-  return Buffer.concat([header, Buffer.alloc(samples * 2)])
-}
+const wav = (samples = 8000, rate = 8000) => makeWav({ seconds: samples / rate, sampleRate: rate })
 
 async function uploadFile(s: TestServer, token: string, bytes: Buffer, name: string) {
   const form = new FormData()
