@@ -332,6 +332,9 @@ export interface PickedFiles {
   message?: string
 }
 
+/** The message a chooser rejects with, or answers with, when the user closed it without a choice. */
+export const CHOOSER_CANCELLED = '已取消'
+
 export interface FilePlatform {
   /** One audio file (MP3 where the picker can filter). */
   chooseAudioFile(): Promise<PickedFiles>

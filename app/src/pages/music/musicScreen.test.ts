@@ -78,6 +78,36 @@ describe('music playback', () => {
     expect(t.sim.audio.players[0]!.destroyed).toBe(true)
     expect([screen.ui.mid, screen.ui.url, screen.ui.now, screen.ui.all]).toEqual(['', '', 0, 0])
   })
+  it('a failing player stops md, a stall does not undo a pause, and the next track sends afresh', async () => {
+    t = simServices()
+    const { device } = await connectDevice(t, 'planecup')
+    const before = device.commands().length
+    const gears = () => mdGears(device.commands().slice(before))
+    const screen = createMusicScreen(t.services)
+    const map = readFredata('[{"seconds":0.1,"amplitude":100}]')
+    screen.ui.list.push(
+      { id: 1, title: 'a', url: 'a.mp3', map },
+      { id: 2, title: 'b', url: 'b.mp3', map },
+    )
+    screen.tapRow(screen.ui.list[0]!)
+    t.sim.audio.players.at(-1)!.fireCanPlay(10)
+    await vi.advanceTimersByTimeAsync(300)
+    // another track: the old player goes with a stop, and the same strength is sent again
+    screen.tapRow(screen.ui.list[1]!)
+    const b = t.sim.audio.players.at(-1)!
+    b.fireCanPlay(10)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(gears()).toEqual([97, 0, 97])
+    b.fail()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(gears()).toEqual([97, 0, 97, 0])
+    expect(screen.ui.state).toBe(0)
+    screen.playPause()
+    b.pause()
+    b.fireCanPlay()
+    expect(b.paused).toBe(true)
+    screen.leave()
+  })
 })
 
 describe('choosing an audio file', () => {

@@ -81,6 +81,8 @@ export function createMusicScreen(s: Services) {
     cancelTicker = undefined
     player.destroy()
     player = null
+    // the next track sends its first strength even when it equals the last one
+    lastGear = ''
     stopDevice()
   }
 
@@ -105,7 +107,15 @@ export function createMusicScreen(s: Services) {
     p.on('pause', halted)
     p.on('stop', halted)
     p.on('ended', halted)
-    p.on('canplay', () => p.play())
+    // a track that cannot be played must not leave the device repeating its last strength
+    p.on('error', halted)
+    // only the first time: after a stall the player says so again, and a pause must hold
+    let started = false
+    p.on('canplay', () => {
+      if (started) return
+      started = true
+      p.play()
+    })
     p.on('timeupdate', () => {
       ui.now = Math.round(p.currentTime * 10) / 10
     })

@@ -128,4 +128,17 @@ describe('leaving', () => {
     expect(device.commands().slice(from)).toEqual(['fa04000000fc0000', 'fa04000000000000'])
     expect(t.sim.recorder.state).toBe('stopped')
   })
+
+  it('a permission that answers after the screen is gone opens no microphone and sends nothing', async () => {
+    const { sound, sent, recorder } = screen()
+    sound.tap()
+    // back while the permission prompt is still open
+    sound.unload()
+    sound.recStop()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(recorder.state).not.toBe('started')
+    recorder.emitLevel(90)
+    expect(sent()).toEqual([])
+    expect(sound.state.getPower).toBe(false)
+  })
 })

@@ -38,6 +38,8 @@ export function createSoundControl({ recorder, ui, bluetooth, log }: SoundDeps) 
   })
   let recording = false
   let paused = false
+  // the screen is gone: a permission or a start answering late must not open the microphone
+  let disposed = false
   let feedBars: ((report: RecorderReport) => void) | undefined
 
   const wsVoiceProcess = () => {
@@ -49,7 +51,7 @@ export function createSoundControl({ recorder, ui, bluetooth, log }: SoundDeps) 
 
   const onReport = (report: RecorderReport) => {
     // a report already on its way when the user paused does not count
-    if (paused) return
+    if (paused || disposed) return
     state.state = 1
     state.recpowerx = report.level
     wsVoiceProcess()
@@ -60,6 +62,10 @@ export function createSoundControl({ recorder, ui, bluetooth, log }: SoundDeps) 
     paused = false
     recorder.start({ type: 'mp3', sampleRate: 16000, bitRate: 16 }, onReport).then(
       () => {
+        if (disposed) {
+          recorder.stop().catch((e: unknown) => log?.debug('recorder stop', e))
+          return
+        }
         recording = true
         state.bars = true
       },
@@ -72,6 +78,7 @@ export function createSoundControl({ recorder, ui, bluetooth, log }: SoundDeps) 
     recorder.requestPermission().then(
       () => {
         ui.hideLoading()
+        if (disposed) return
         state.getPower = true
         recStart()
       },
@@ -122,9 +129,11 @@ export function createSoundControl({ recorder, ui, bluetooth, log }: SoundDeps) 
       feedBars = feed
     },
     unload() {
+      disposed = true
       bluetooth.sendCloseCode(['md'])
     },
     recStop() {
+      disposed = true
       recording = false
       feedBars = undefined
       recorder.stop().catch((e: unknown) => log?.debug('recorder stop', e))

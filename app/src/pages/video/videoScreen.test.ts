@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startServer, type TestServer } from '../../../../server/test/harness'
 import { makeMp3 } from '../../../../server/test/makeMp3'
 import { simServices, until, type SimServices } from '../../testing/simServices'
+import { parseFunscript } from '../../common/funscript'
 import { ANALYSING_TITLE, createVideoScreen } from './videoScreen'
 
 let server: TestServer
@@ -84,5 +85,54 @@ describe('analysing a video', () => {
     expect(t.sim.choosers.picks.video).toBe(1)
     t.sim.ffmpeg.last!.finish(1)
     await until(() => screen.video.upload === 0)
+  })
+})
+
+describe('following the player', () => {
+  it('a paused video that is moved drives nothing; a script is sampled while it plays', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    try {
+      t = simServices()
+      const screen = createVideoScreen(t.services)
+      const sent: number[] = []
+      t.services.bluetooth.sendCode = ((...args: unknown[]) =>
+        void sent.push(args[3] as number)) as never
+      t.services.bluetooth.sendCloseCode = () => void sent.push(-1)
+      screen.follower.setMap(new Map([[3000, 200]]))
+      screen.timeUpdate(3.2, true)
+      expect(sent).toEqual([])
+
+      screen.follower.setScript(
+        parseFunscript('{"actions":[{"at":0,"pos":0},{"at":1000,"pos":100}]}'),
+      )
+      let position = 0
+      screen.videoPlay(() => position)
+      for (const p of [0.2, 0.4, 0.6]) {
+        position = p
+        await vi.advanceTimersByTimeAsync(150)
+      }
+      screen.videoEnd()
+      position = 0.9
+      await vi.advanceTimersByTimeAsync(600)
+      // 0.2 s → pos 20 → 51 → 52; 0.4 → 102 → 102; 0.6 → 153 → 152; then the stop, and no more
+      expect(sent).toEqual([52, 102, 152, -1])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['a broken script', '{', 'clip.funscript', '脚本文件不是有效的JSON'],
+    ['a file that cannot be read', null, 'clip.funscript', '请选择可读取的 .funscript 脚本文件'],
+  ])('%s gets a clear alert and the sound track stays in use', async (_, text, name, message) => {
+    t = simServices()
+    const screen = createVideoScreen(t.services)
+    if (text === null) t.sim.choosers.refuseFile('not a .funscript file: clip.txt')
+    else t.sim.choosers.offerFile(name, text)
+    screen.chooseScript()
+    await until(() => t.store.alertParam.has)
+    expect(t.store.alertParam.txt).toBe(message)
+    expect(screen.follower.script).toBeNull()
+    expect(screen.video.scriptName).toBe('')
   })
 })

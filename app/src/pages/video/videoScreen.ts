@@ -1,11 +1,17 @@
 import { reactive } from 'vue'
 import { readFredata } from '../../common/fredata'
 import { FunscriptError, parseFunscript } from '../../common/funscript'
+import { CHOOSER_CANCELLED } from '../../platform/types'
 import type { Services } from '../../services'
 import { usePatternChannels } from '../freq/patternChannels'
 import { createVideoFollower, mediaTypeOf } from './videoFollower'
 
 export const ANALYSING_TITLE = '正在解析视频'
+/**
+ * A script can change faster than the player reports its time; it is sampled this often as
+ * well, slower than the scheduler takes repeating commands, so that none queue up.
+ */
+export const SCRIPT_SAMPLE_MS = 150
 
 interface MediaRecord {
   id?: number
@@ -40,7 +46,7 @@ export function createVideoScreen(s: Services) {
         video.url = videoPath
         follower.setMap(readFredata(record.fredata))
         // the analysis was only needed once: nothing stays in the user's media list
-        ajax.deleteMedia({ id: record.id })
+        if (record.id !== undefined) ajax.deleteMedia({ id: record.id })
       },
       () => {
         api.alerts('识别频率失败')
@@ -95,8 +101,11 @@ export function createVideoScreen(s: Services) {
         video.scriptName = file.name
       })
       .catch((error: unknown) => {
+        platform.log.debug('no script loaded', error)
         if (error instanceof FunscriptError) api.alerts('无法使用该脚本', error.message)
-        else platform.log.debug('no script chosen', error)
+        // closing the chooser is no fault; a file of another kind, or one that cannot be read, is
+        else if (!(error instanceof Error && error.message === CHOOSER_CANCELLED))
+          api.alerts('无法使用该脚本', '请选择可读取的 .funscript 脚本文件')
       })
   }
 
@@ -105,7 +114,23 @@ export function createVideoScreen(s: Services) {
     video.scriptName = ''
   }
 
+  let cancelSampling: (() => void) | undefined
+  const stopSampling = () => {
+    cancelSampling?.()
+    cancelSampling = undefined
+  }
+  /** The video plays; `position` reads its time in seconds. */
+  const videoPlay = (position: () => number) => {
+    stopSampling()
+    const sample = () => {
+      cancelSampling = platform.clock.setTimeout(sample, SCRIPT_SAMPLE_MS)
+      if (follower.script) follower.timeUpdate(position())
+    }
+    cancelSampling = platform.clock.setTimeout(sample, SCRIPT_SAMPLE_MS)
+  }
+
   const leave = () => {
+    stopSampling()
     bluetooth.sendCloseCode()
     patterns.channels.zd.started = false
     patterns.channels.sx.started = false
@@ -118,8 +143,15 @@ export function createVideoScreen(s: Services) {
     tapAdd,
     chooseScript,
     removeScript,
-    timeUpdate: (seconds: number) => follower.timeUpdate(seconds),
-    videoEnd: () => follower.ended(),
+    /** A time update of the player; a paused player that is only being moved drives nothing. */
+    timeUpdate: (seconds: number, paused = false) => {
+      if (!paused) follower.timeUpdate(seconds)
+    },
+    videoPlay,
+    videoEnd: () => {
+      stopSampling()
+      follower.ended()
+    },
     leave,
   }
 }

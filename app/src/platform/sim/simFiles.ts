@@ -1,5 +1,5 @@
 import type { LocalFile } from '../shared/fetchHttp'
-import type { FilePlatform, PickedFiles } from '../types'
+import { CHOOSER_CANCELLED, type FilePlatform, type PickedFiles } from '../types'
 
 export const SIM_DOCUMENTS = '/sim/documents'
 const PICKED = '/sim/picked'
@@ -25,9 +25,11 @@ export class SimFiles implements FilePlatform {
   /** Paths saved to the album, in order. */
   readonly album: string[] = []
   readonly picks = { audio: 0, video: 0, file: 0 }
-  private audioAnswer: PickedFiles = { code: 0, paths: [], message: '已取消' }
-  private videoAnswer: Scripted<string> = { error: new Error('已取消') }
-  private fileAnswer: Scripted<{ path: string; name: string }> = { error: new Error('已取消') }
+  private audioAnswer: PickedFiles = { code: 0, paths: [], message: CHOOSER_CANCELLED }
+  private videoAnswer: Scripted<string> = { error: new Error(CHOOSER_CANCELLED) }
+  private fileAnswer: Scripted<{ path: string; name: string }> = {
+    error: new Error(CHOOSER_CANCELLED),
+  }
   private count = 0
 
   constructor(private readonly files: Map<string, LocalFile>) {}
@@ -58,7 +60,7 @@ export class SimFiles implements FilePlatform {
   }
 
   /** The next video pick is cancelled or fails with this message. */
-  refuseVideo(message = '已取消'): void {
+  refuseVideo(message = CHOOSER_CANCELLED): void {
     this.videoAnswer = { error: new Error(message) }
   }
 
@@ -68,7 +70,7 @@ export class SimFiles implements FilePlatform {
     return path
   }
 
-  refuseFile(message = '已取消'): void {
+  refuseFile(message = CHOOSER_CANCELLED): void {
     this.fileAnswer = { error: new Error(message) }
   }
 
