@@ -243,6 +243,10 @@ export interface AccelerometerSample {
 export type AccelerometerRate = 'game' | 'ui' | 'normal'
 
 export interface MotionPlatform {
+  /** The user still has to allow motion (iOS): `allow` must then run inside a tap. */
+  needsPermission(): boolean
+  /** Asks the user; resolves true when motion may be read. */
+  allow(): Promise<boolean>
   startAccelerometer(rate: AccelerometerRate): Promise<void>
   stopAccelerometer(): Promise<void>
   onAccelerometerChange(handler: (sample: AccelerometerSample) => void): () => void

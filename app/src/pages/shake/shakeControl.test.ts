@@ -130,4 +130,32 @@ describe('shake screen lifecycle', () => {
       1,
     ])
   })
+
+  it.each([
+    ['allowed', true, [], false],
+    ['refused', false, ['未获得动作传感器权限，无法使用摇一摇'], true],
+  ])(
+    'where motion must be allowed first, a tap asks: %s',
+    async (_, answer, toasts, stillNeeded) => {
+      t = simServices({ system: 'ios' })
+      t.sim.motion.askFirst = true
+      t.sim.motion.answer = answer
+      const shown: string[] = []
+      const control = createShakeControl({
+        motion: t.platform.motion,
+        bluetooth: t.bluetooth,
+        toast: (text) => shown.push(text),
+      })
+      control.load()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(control.permission.needed).toBe(true)
+      control.show()
+      expect(t.sim.motion.emit({ x: 1, y: 0, z: 0 })).toBe(false)
+      control.allow()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(control.permission.needed).toBe(stillNeeded)
+      expect(shown).toEqual(toasts)
+      expect(t.sim.motion.emit({ x: 1, y: 0, z: 0 })).toBe(answer)
+    },
+  )
 })

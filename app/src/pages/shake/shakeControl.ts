@@ -1,4 +1,5 @@
 import { getGearGroupByMd } from '@velharo/protocol'
+import { reactive } from 'vue'
 import type { Bluetooth } from '../../common/bluetooth'
 import type { AccelerometerSample, DebugLog, MotionPlatform } from '../../platform/types'
 
@@ -12,16 +13,20 @@ export function shakeGear(speed: number): number {
   return speed >= MIN_SPEED ? getGearGroupByMd(Math.round(speed), 50) : 0
 }
 
+export const MOTION_REFUSED_TOAST = '未获得动作传感器权限，无法使用摇一摇'
+
 export interface ShakeDeps {
   motion: MotionPlatform
   bluetooth: Pick<Bluetooth, 'sendCode' | 'sendCloseCode'>
   log?: DebugLog
   now?: () => number
+  toast?: (text: string) => void
 }
 
 /** The shake screen: accelerometer samples in, one md command per change of strength out. */
-export function createShakeControl({ motion, bluetooth, log, now = Date.now }: ShakeDeps) {
+export function createShakeControl({ motion, bluetooth, log, now = Date.now, toast }: ShakeDeps) {
   const last = { time: 0, x: 0, y: 0, z: 0, gear: 0 }
+  const permission = reactive({ needed: false })
   let unsubscribe: (() => void) | undefined
 
   const onSample = ({ x, y, z }: AccelerometerSample) => {
@@ -44,8 +49,22 @@ export function createShakeControl({ motion, bluetooth, log, now = Date.now }: S
   }
 
   return {
+    permission,
     load() {
-      motion.startAccelerometer('ui').catch((e: unknown) => log?.debug('accelerometer', e))
+      motion
+        .startAccelerometer('ui')
+        .catch((e: unknown) => log?.debug('accelerometer', e))
+        .finally(() => (permission.needed = motion.needsPermission()))
+    },
+    /** The user's tap on "allow": where the system asks first, only a tap may ask. */
+    allow() {
+      motion.allow().then(
+        (granted) => {
+          permission.needed = motion.needsPermission()
+          if (!granted) toast?.(MOTION_REFUSED_TOAST)
+        },
+        (e: unknown) => log?.debug('motion permission', e),
+      )
     },
     show() {
       unsubscribeSamples()

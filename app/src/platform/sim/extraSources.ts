@@ -15,6 +15,8 @@ export function withExtraMotion(motion: MotionPlatform) {
   const extra = new Emitter<AccelerometerSample>()
   let running = false
   const merged: MotionPlatform = {
+    needsPermission: () => motion.needsPermission(),
+    allow: () => motion.allow(),
     async startAccelerometer(rate) {
       running = true
       await motion.startAccelerometer(rate)

@@ -6,7 +6,21 @@ export class SimMotion implements MotionPlatform {
   rate: AccelerometerRate | undefined
   /** How often it was stopped. */
   stops = 0
+  /** As on iOS: motion is read only after the user allowed it. */
+  askFirst = false
+  /** The user's answer when asked. */
+  answer = true
+  allowed = false
   private handlers = new Set<(sample: AccelerometerSample) => void>()
+
+  needsPermission(): boolean {
+    return this.askFirst && !this.allowed
+  }
+
+  async allow(): Promise<boolean> {
+    if (this.answer) this.allowed = true
+    return this.answer
+  }
 
   async startAccelerometer(rate: AccelerometerRate): Promise<void> {
     this.started = true
@@ -32,7 +46,7 @@ export class SimMotion implements MotionPlatform {
 
   /** Delivers one sample; false when the accelerometer is not running. */
   emit(sample: AccelerometerSample): boolean {
-    if (!this.started) return false
+    if (!this.started || this.needsPermission()) return false
     for (const handler of [...this.handlers]) handler({ ...sample })
     return true
   }

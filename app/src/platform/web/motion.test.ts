@@ -69,4 +69,15 @@ describe('web accelerometer', () => {
     expect(requestPermission).toHaveBeenCalledOnce()
     expect(samples).toHaveLength(1)
   })
+
+  it('says that iOS must be asked from a tap until it was allowed', async () => {
+    const answers = [Promise.reject(new Error('needs a user gesture')), Promise.resolve('granted')]
+    const requestPermission = vi.fn(() => answers.shift()!)
+    const { motion } = setup({ DeviceMotionEvent: { requestPermission } })
+    await motion.startAccelerometer('ui')
+    expect(motion.needsPermission()).toBe(true)
+    expect(await motion.allow()).toBe(true)
+    expect(motion.needsPermission()).toBe(false)
+    expect(setup().motion.needsPermission()).toBe(false)
+  })
 })

@@ -34,6 +34,8 @@ export function createWebMotion(
   let interval = RATE_INTERVAL_MS.ui
   let last = -Infinity
   let listening = false
+  let allowed = false
+  const motionClass = () => (target as { DeviceMotionEvent?: MotionEventClass }).DeviceMotionEvent
 
   const onMotion = (event: Event) => {
     const sample = sampleOf(event as DeviceMotionEvent)
@@ -44,12 +46,21 @@ export function createWebMotion(
     for (const handler of [...handlers]) handler({ ...sample })
   }
 
+  const ask = async () => {
+    const answer = await motionClass()
+      ?.requestPermission?.()
+      .catch(() => 'denied' as const)
+    if (answer === 'granted') allowed = true
+    return answer === undefined || answer === 'granted'
+  }
+
   return {
+    needsPermission: () => !allowed && typeof motionClass()?.requestPermission === 'function',
+    allow: ask,
     async startAccelerometer(rate) {
       interval = RATE_INTERVAL_MS[rate]
-      const motionClass = (target as { DeviceMotionEvent?: MotionEventClass }).DeviceMotionEvent
-      // needs a user's tap, which a screen's load may not be; without it iOS just sends nothing
-      await motionClass?.requestPermission?.().catch(() => undefined)
+      // needs a user's tap, which a screen's load may not be; the screen offers `allow` then
+      await ask()
       if (listening) return
       listening = true
       last = -Infinity
