@@ -232,6 +232,29 @@ describe('routing by remote mode', () => {
     expect(t.sim.ui.toasts).toHaveLength(0)
   })
 
+  it("in mutual control the partner's stop does not swallow our own stop of the same channel", async () => {
+    t = simServices()
+    const { device } = await connectDevice(t, 'planecup')
+    const before = device.commands().length
+    t.store.setRemote({ mode: 3, type: 2, id: 42 })
+    const sent = relays(t) as { data: { data: { zl: string } } }[]
+    const stopped = vi.fn()
+    // our pattern plays on the partner's device; the partner starts and stops one on ours
+    t.bluetooth.sendCode('zd', '', 3, 5)
+    await vi.advanceTimersByTimeAsync(200)
+    t.bluetooth.sendCode('zd', '', 2, 4, 'otherself')
+    t.bluetooth.sendCode('zd', '', 2, '', 'otherself')
+    await vi.advanceTimersByTimeAsync(400)
+    t.bluetooth.sendCode('zd', '', 3, '', '', stopped)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(sent.map((m) => m.data.data.zl)).toEqual(['fa02000003050000', 'fa02000003000000'])
+    expect(stopped).toHaveBeenCalledOnce()
+    expect(device.commands().slice(before)).toEqual([
+      'fa02000002040000',
+      'fa02000002000000',
+    ])
+  })
+
   it('a stop with no device in mode 0 writes and shows nothing', async () => {
     t = simServices()
     t.bluetooth.sendCloseCode()

@@ -123,7 +123,10 @@ export function createScheduler({ s }: BluetoothContext) {
     if (head) {
       if (head.gear === 0) {
         queue.shift()
-        if (!lastCommand[head.type]) return idlePause()
+        // In mutual control one memory per type serves both directions, so the partner's stop
+        // may have cleared what our own command started there: our own stop always goes out.
+        const ownInMutual = s.store.remote.mode === 3 && !head.other.includes('otherself')
+        if (!lastCommand[head.type] && !ownInMutual) return idlePause()
         dispatch(head)
         return PACE.afterStop
       }
