@@ -87,6 +87,24 @@ describe('pacing loop', () => {
     expect(reject).toHaveBeenCalledOnce()
   })
 
+  it('replaces a direct strength still waiting, so that a stop after a quick run is not late', async () => {
+    t = simServices()
+    const { device } = await connectDevice(t, 'planecup')
+    const t0 = Date.now()
+    // a fast stroke: a new strength every 10 ms, then the release
+    for (let gear = 2; gear <= 252; gear += 5) {
+      t.bluetooth.sendCode('md', '', '', gear, 'noLoop')
+      await vi.advanceTimersByTimeAsync(10)
+    }
+    t.bluetooth.sendCode('md', '', '', 0, 'noLoop')
+    await vi.advanceTimersByTimeAsync(1000)
+    const frames = written(device, t0)
+    expect(frames.at(-1)).toEqual([expect.any(Number), 'fa04000000000000'])
+    // the stop goes out within a tick or two of being asked for, not after 50 queued strengths
+    expect(frames.at(-1)![0]).toBeLessThan(510 + 2 * 60)
+    expect(frames.length).toBeLessThan(15)
+  })
+
   it('refuses the repetitions of a lost link without a toast, and still ends them on a stop', async () => {
     t = simServices()
     t.bluetooth.init({})
@@ -249,10 +267,7 @@ describe('routing by remote mode', () => {
     await vi.advanceTimersByTimeAsync(200)
     expect(sent.map((m) => m.data.data.zl)).toEqual(['fa02000003050000', 'fa02000003000000'])
     expect(stopped).toHaveBeenCalledOnce()
-    expect(device.commands().slice(before)).toEqual([
-      'fa02000002040000',
-      'fa02000002000000',
-    ])
+    expect(device.commands().slice(before)).toEqual(['fa02000002040000', 'fa02000002000000'])
   })
 
   it('a stop with no device in mode 0 writes and shows nothing', async () => {

@@ -181,6 +181,17 @@ export function createScheduler({ s }: BluetoothContext) {
       reject?.()
       return
     }
+    if (type === 'md') {
+      // A strength still waiting is out of date once a newer one is asked for: replacing it keeps
+      // a quick run of changes (a fast stroke) from putting the newest strength, or a stop,
+      // seconds behind. Our own and the partner's commands are different streams.
+      const fromPartner = other.includes('otherself')
+      for (let i = queue.length - 1; i >= 0; i--) {
+        const waiting = queue[i]!
+        if (waiting.type === 'md' && waiting.other.includes('otherself') === fromPartner)
+          queue.splice(i, 1)
+      }
+    }
     queue.push({
       type: type as CommandType,
       zl,
