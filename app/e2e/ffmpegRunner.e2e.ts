@@ -1,5 +1,6 @@
 import { MPEGDecoder } from 'mpg123-decoder'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { makeWav } from '../../server/test/makeWav'
 import { startE2e, type E2e } from './harness'
 
 let e: E2e
@@ -12,25 +13,8 @@ beforeAll(async () => {
 afterAll(() => e?.close())
 
 /** A WAV of a 440 Hz tone, 16-bit mono: what a phone's video would carry as its sound track. */
-function toneWav(seconds: number, sampleRate = 16000): Buffer {
-  const samples = Math.round(seconds * sampleRate)
-  const wav = Buffer.alloc(44 + samples * 2)
-  wav.write('RIFF', 0)
-  wav.writeUInt32LE(36 + samples * 2, 4)
-  wav.write('WAVEfmt ', 8)
-  wav.writeUInt32LE(16, 16)
-  wav.writeUInt16LE(1, 20)
-  wav.writeUInt16LE(1, 22)
-  wav.writeUInt32LE(sampleRate, 24)
-  wav.writeUInt32LE(sampleRate * 2, 28)
-  wav.writeUInt16LE(2, 32)
-  wav.writeUInt16LE(16, 34)
-  wav.write('data', 36)
-  wav.writeUInt32LE(samples * 2, 40)
-  for (let i = 0; i < samples; i++)
-    wav.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), 44 + i * 2)
-  return wav
-}
+const toneWav = (seconds: number, sampleRate = 16000) =>
+  makeWav({ seconds, sampleRate, envelope: () => 12000 / 32767 })
 
 const onTop = () => e.page.locator('.page-frame:visible').getAttribute('data-page')
 
