@@ -123,8 +123,10 @@ export function createAppStore(s: Services, pinia: Pinia) {
     }
 
     const closeACP = (p: { bindname: string }) => {
+      // only a dialog on screen: a closed one still carries its name, and clearing the busy flag
+      // for it would let the next queued dialog overwrite one about to show
       for (const param of [alertParam, confirmParam, pairParam]) {
-        if (param.value.bindname !== p.bindname) continue
+        if (!param.value.has || param.value.bindname !== p.bindname) continue
         dialogBusy = false
         param.value = { ...param.value, has: false }
       }
