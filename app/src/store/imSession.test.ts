@@ -99,6 +99,30 @@ describe('remote session dispatch', () => {
     expect(t.sim.nav.currentPath()).toBe('pages/remote/remote')
   })
 
+  it('two refusals 50 ms apart while waiting each get their alert, one after the other', async () => {
+    t.store.alerts({ bindname: 'remoteWaitAgree', title: '等待同意', txt: '请求已发出' })
+    await nextDialog()
+    call({ type: 'remoteApplyRefuse', data: getRemoteModel({ name: '甲' }) })
+    await vi.advanceTimersByTimeAsync(50)
+    call({ type: 'remoteApplyRefuse', data: getRemoteModel({ name: '乙' }) })
+    await nextDialog()
+    expect(t.store.alertParam.txt).toBe('【甲】已拒绝您的远程互动')
+    t.store.alerts({ has: false })
+    await nextDialog()
+    expect(t.store.alertParam.txt).toBe('【乙】已拒绝您的远程互动')
+  })
+
+  it("removes the sender's own tag wherever it stands", async () => {
+    t.store.setRemote({ ...partner(1), mode: 1 })
+    const codes = vi.spyOn(t.bluetooth, 'sendCode')
+    exec(1, 5, 'noLoop myself')
+    exec(2, 5, 'myself')
+    expect(codes.mock.calls.map((c) => c[4])).toEqual([
+      'noLoop otherself noLoop',
+      'otherself noLoop',
+    ])
+  })
+
   it('takes equal and higher serials, drops lower ones, and never resets the count', async () => {
     const { device } = await connectDevice(t, 'planecup')
     t.store.setRemote({ ...partner(1), mode: 1 })

@@ -1,4 +1,3 @@
-import type { CommandType } from '@velharo/protocol'
 import type { Ref } from 'vue'
 import type { ImEvent, ImState } from '../common/im_socket'
 import { getRemoteModel, type RemoteModel, type UserInfoModel } from '../common/models'
@@ -47,17 +46,19 @@ export function createImSession(
    * A partner's pattern plays until it is told to stop: whenever this phone stops being driven,
    * or can no longer hear its partner, its own devices stop at once.
    */
-  const stopOwnDevices = () => {
-    for (const type of ['md', 'zd', 'sx'] as CommandType[])
-      s.bluetooth.sendCode(type, '', '', 0, 'otherself')
-  }
+  const stopOwnDevices = () => s.bluetooth.stopThisPhone()
 
   const setRemote = (record?: Partial<RemoteModel> | null) => {
     const before = remote.value
     remote.value = getRemoteModel(record)
     const after = remote.value
-    if (isDriven(before.mode) && (after.mode !== before.mode || after.id !== before.id))
-      stopOwnDevices()
+    const leftDriven =
+      isDriven(before.mode) && (after.mode !== before.mode || after.id !== before.id)
+    // in mutual control our own commands go to the partner only: what they started here before
+    // could no longer be stopped from this phone
+    if (leftDriven) stopOwnDevices()
+    else if (after.mode === 3 && before.mode !== 3)
+      s.bluetooth.stopThisPhone(s.bluetooth.ownRunning())
   }
 
   const im_init = (callback?: (value: ImState) => void) => {
@@ -132,7 +133,9 @@ export function createImSession(
     if (command.serial < lastSerial) return
     lastSerial = command.serial
     const tags = command.other ? command.other.split(' ') : []
-    if (tags[0] === 'myself') tags.shift()
+    // the sender marks its own commands; wherever the tag stands, it is not ours
+    const own = tags.indexOf('myself')
+    if (own >= 0) tags.splice(own, 1)
     tags.push('otherself', 'noLoop')
     s.bluetooth.sendCode(command.type, command.device, command.mode, command.gear, tags.join(' '))
   }

@@ -270,6 +270,34 @@ describe('routing by remote mode', () => {
     expect(device.commands().slice(before)).toEqual(['fa02000002040000', 'fa02000002000000'])
   })
 
+  it("in mutual control our own stop leaves the partner's pattern alone, and the partner's stop ends it", async () => {
+    t = simServices()
+    const { device } = await connectDevice(t, 'planecup')
+    t.store.setRemote({ mode: 3, type: 2, id: 42 })
+    const sent = relays(t) as { data: { data: { zl: string } } }[]
+    // we play pattern 2 on the partner's device, the partner plays pattern 4 on ours
+    t.bluetooth.sendCode('zd', '', 2, 5)
+    t.bluetooth.sendCode('zd', '', 4, 5, 'otherself noLoop')
+    await vi.advanceTimersByTimeAsync(300)
+    t.bluetooth.sendCloseCode(['zd'])
+    await vi.advanceTimersByTimeAsync(200)
+    expect(sent.map((m) => m.data.data.zl)).toEqual(['fa02000002050000', 'fa02000000000000'])
+    expect(device.state.vibration).toEqual({ pattern: 4, strength: 5 })
+    t.bluetooth.sendCode('zd', '', '', 0, 'otherself noLoop')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(device.state.vibration).toEqual({ pattern: 0, strength: 0 })
+  })
+
+  it('a stop from the partner is written even when nothing of theirs is remembered', async () => {
+    t = simServices()
+    const { device } = await connectDevice(t, 'planecup')
+    t.store.setRemote({ mode: 1, type: 1, id: 42 })
+    const t0 = Date.now()
+    t.bluetooth.sendCode('sx', '', '', 0, 'otherself noLoop')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(written(device, t0).map(([, hex]) => hex)).toEqual(['fa03000000000000'])
+  })
+
   it('a stop with no device in mode 0 writes and shows nothing', async () => {
     t = simServices()
     t.bluetooth.sendCloseCode()

@@ -29,15 +29,32 @@ export const PACE = { idleAndroid: 60, idle: 30, afterStop: 100, afterCommand: 1
 
 const COMMAND_TYPES: CommandType[] = ['md', 'zd', 'sx']
 
+/** Who gave a command: this phone's own screens, or the partner of a remote session. */
+export type CommandOrigin = 'own' | 'partner'
+
+export const originOf = (other: string[]): CommandOrigin =>
+  other.includes('otherself') ? 'partner' : 'own'
+
 const toNumber = (value: Arg) =>
   value === '' || value === null || value === undefined ? 0 : Number(value) || 0
 const repeats = (record: CommandRecord | undefined): record is CommandRecord =>
   !!record && !record.other.includes('noLoop')
 
+/** Whether an origin's commands are written to this phone's devices in a remote mode. */
+const writesHere = (origin: CommandOrigin, remoteMode: number) =>
+  origin === 'partner' || remoteMode !== 3
+
 /** One paced queue for every device command, local or from the partner. */
 export function createScheduler({ s }: BluetoothContext) {
   const queue: CommandRecord[] = []
-  const lastCommand: Partial<Record<CommandType, CommandRecord>> = {}
+  /**
+   * What runs, per origin and type. One memory shared by both origins let one side's stop clear
+   * or hide what the other side started, so a later stop of that other side was dropped.
+   */
+  const lastCommand: Record<CommandOrigin, Partial<Record<CommandType, CommandRecord>>> = {
+    own: {},
+    partner: {},
+  }
   let cancelTick: (() => void) | undefined
   let started = false
   let serial = 0
@@ -50,7 +67,9 @@ export function createScheduler({ s }: BluetoothContext) {
   const dispatch = (record: CommandRecord, repetition = false) => {
     const { type, zl, device, mode, gear, other, resolve, reject } = record
     const remoteMode = s.store.remote.mode
-    const fromPartner = other.includes('otherself')
+    const origin = originOf(other)
+    const fromPartner = origin === 'partner'
+    const memory = lastCommand[origin]
     const matching = s.store.bluetooth.connect.filter(
       (d) => type === 'md' || acceptsType(d.mode, type),
     )
@@ -63,20 +82,15 @@ export function createScheduler({ s }: BluetoothContext) {
     if (refused) {
       if (gear > 0 && remoteMode !== 2 && !repetition) s.api.toasts(NO_MATCHING_DEVICE_TOAST)
       // A stop still ends the repetition, or a lost link would keep refusing it forever.
-      if (gear === 0) delete lastCommand[type]
+      if (gear === 0) delete memory[type]
       reject?.()
       return
     }
 
-    if (gear === 0) delete lastCommand[type]
-    else lastCommand[type] = { type, zl, device, mode, gear, other, resolve, reject }
+    if (gear === 0) delete memory[type]
+    else memory[type] = { type, zl, device, mode, gear, other, resolve, reject }
 
-    if (
-      remoteMode === 0 ||
-      remoteMode === 1 ||
-      remoteMode === 2 ||
-      (remoteMode === 3 && fromPartner)
-    ) {
+    if (writesHere(origin, remoteMode)) {
       const bytes = hexToBytes(zl)
       for (const d of matching) {
         const written = () => {
@@ -121,16 +135,17 @@ export function createScheduler({ s }: BluetoothContext) {
   const step = (): number => {
     const head = queue[0]
     if (head) {
+      const memory = lastCommand[originOf(head.other)]
       if (head.gear === 0) {
         queue.shift()
-        // In mutual control one memory per type serves both directions, so the partner's stop
-        // may have cleared what our own command started there: our own stop always goes out.
-        const ownInMutual = s.store.remote.mode === 3 && !head.other.includes('otherself')
-        if (!lastCommand[head.type] && !ownInMutual) return idlePause()
+        // A stop with nothing of its origin running is dropped, but not a partner's: those are
+        // the safety stops (a session that ends, a socket that goes, a partner who vanished),
+        // and only a write makes sure the device is quiet.
+        if (!memory[head.type] && originOf(head.other) === 'own') return idlePause()
         dispatch(head)
         return PACE.afterStop
       }
-      if ((head.type === 'zd' || head.type === 'sx') && repeats(lastCommand.md)) {
+      if ((head.type === 'zd' || head.type === 'sx') && repeats(memory.md)) {
         dispatch({ type: 'md', zl: MD_STOP_FRAME, device: 0, mode: 0, gear: 0, other: [] })
         return PACE.afterStop
       }
@@ -138,8 +153,9 @@ export function createScheduler({ s }: BluetoothContext) {
       dispatch(head)
       return head.other.includes('noLoop') ? idlePause() : PACE.afterCommand
     }
-    if (repeats(lastCommand.md)) {
-      dispatch(lastCommand.md, true)
+    const repeating = lastCommand.own.md
+    if (repeats(repeating)) {
+      dispatch(repeating, true)
       return PACE.afterCommand
     }
     return idlePause()
@@ -210,13 +226,31 @@ export function createScheduler({ s }: BluetoothContext) {
   }
 
   /**
-   * The frames that bring a device that (re)joins to the current intent: a stop for every
-   * channel it has on which nothing is remembered as running. A running `md` resumes by itself.
+   * Safety stops for this phone's own devices, whatever the memory holds: they go as the
+   * partner's stops, which are never dropped and always written here.
    */
-  const stopFramesFor = (kind: DeviceKind): string[] =>
-    COMMAND_TYPES.filter(
-      (type) => (type === 'md' || acceptsType(kind, type)) && !lastCommand[type],
-    ).map((type) => buildFrame(type, 0, 0, 0) ?? '')
+  const stopThisPhone = (types: CommandType[] = COMMAND_TYPES) => {
+    for (const type of types) sendCode(type, '', '', 0, 'otherself')
+  }
 
-  return { sendCode, sendBatCode, sendCloseCode, stopFramesFor }
+  /** The channels on which a command of this phone's own runs. */
+  const ownRunning = (): CommandType[] => COMMAND_TYPES.filter((type) => lastCommand.own[type])
+
+  /**
+   * The frames that bring a device that (re)joins to the current intent: a stop for every
+   * channel it has on which nothing written to this phone's devices is remembered as running.
+   * A running `md` resumes by itself.
+   */
+  const stopFramesFor = (kind: DeviceKind): string[] => {
+    const remoteMode = s.store.remote.mode
+    const runsHere = (type: CommandType) =>
+      (['own', 'partner'] as const).some(
+        (origin) => writesHere(origin, remoteMode) && lastCommand[origin][type],
+      )
+    return COMMAND_TYPES.filter(
+      (type) => (type === 'md' || acceptsType(kind, type)) && !runsHere(type),
+    ).map((type) => buildFrame(type, 0, 0, 0) ?? '')
+  }
+
+  return { sendCode, sendBatCode, sendCloseCode, stopThisPhone, ownRunning, stopFramesFor }
 }

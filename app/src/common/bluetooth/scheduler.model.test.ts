@@ -1,0 +1,231 @@
+import { buildFrame, type CommandType } from '@velharo/protocol'
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { getRemoteModel } from '../models'
+import { fakeSocketConfig, FakeWebSocket, withFakeSocket } from '../../testing/fakeWebSocket'
+import {
+  connectDevice,
+  simServices,
+  useFakeClock,
+  type SimServices,
+} from '../../testing/simServices'
+
+// Seeded random runs of own and partner commands, pauses, session changes and socket losses,
+// checked after every step against a plain model of what the device should be doing.
+
+const SEEDS = 20
+const STEPS = 150
+
+/** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
+function random(seed: number) {
+  let a = seed >>> 0
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  const int = (from: number, to: number) => from + Math.floor(next() * (to - from + 1))
+  const pick = <T>(items: readonly T[]): T => items[int(0, items.length - 1)]!
+  return { next, int, pick }
+}
+
+interface Channel {
+  pattern: number
+  strength: number
+}
+interface Expected {
+  direct: number
+  vibration: Channel
+  suction: Channel
+}
+
+/** What a planecup on this phone should be doing, told in the plainest terms. */
+class ReferenceModel {
+  mode = 0
+  partner = 0
+  device: Expected = quiet()
+  /** Own commands remembered as running, per type */
+  own: Partial<Record<CommandType, boolean>> = {}
+  /** An own direct strength that repeats (no noLoop) */
+  ownRepeat = 0
+
+  private ownWritesHere = () => this.mode !== 3
+  private set(type: CommandType, pattern: number, gear: number) {
+    if (type === 'md') this.device.direct = gear
+    else this.device[type === 'zd' ? 'vibration' : 'suction'] = { pattern, strength: gear }
+  }
+
+  ownCommand(type: CommandType, pattern: number, gear: number, noLoop: boolean) {
+    if (type !== 'md' && gear > 0 && this.ownRepeat > 0) {
+      // an md stop goes out in front of a pattern
+      this.ownRepeat = 0
+      this.own.md = false
+      if (this.ownWritesHere()) this.device.direct = 0
+    }
+    if (gear === 0 && !this.own[type]) return // nothing of ours runs there: the stop is dropped
+    this.own[type] = gear > 0
+    if (type === 'md') this.ownRepeat = gear > 0 && !noLoop ? gear : 0
+    if (this.ownWritesHere()) this.set(type, pattern, gear)
+  }
+
+  partnerCommand(type: CommandType, pattern: number, gear: number) {
+    if (this.mode !== 1 && this.mode !== 3) return // not driven: the socket drops it
+    this.set(type, pattern, gear)
+  }
+
+  session(mode: number, partner: number) {
+    const driven = this.mode === 1 || this.mode === 3
+    const changed = mode !== this.mode || partner !== this.partner
+    if ((driven && changed) || (mode === 3 && this.mode !== 3)) this.device = quiet()
+    this.mode = mode
+    this.partner = partner
+  }
+
+  socketLost() {
+    if (this.mode === 1 || this.mode === 3) this.device = quiet()
+  }
+
+  /** After the queue drained: a repeating own strength is written again. */
+  settled(): Expected {
+    if (this.ownRepeat > 0 && this.ownWritesHere()) this.device.direct = this.ownRepeat
+    return structuredClone(this.device)
+  }
+}
+
+const quiet = (): Expected => ({
+  direct: 0,
+  vibration: { pattern: 0, strength: 0 },
+  suction: { pattern: 0, strength: 0 },
+})
+
+let t: SimServices
+beforeEach(() => useFakeClock())
+afterEach(() => {
+  t?.dispose()
+  vi.useRealTimers()
+})
+
+const openSocket = () => {
+  t.store.im_init()
+  FakeWebSocket.last!.open()
+}
+
+async function run(seed: number) {
+  const r = random(seed)
+  t = simServices(withFakeSocket, fakeSocketConfig('http://127.0.0.1:9/'))
+  const { device } = await connectDevice(t, 'planecup')
+  openSocket()
+  const model = new ReferenceModel()
+  let serial = 0
+  const log: string[] = []
+
+  const partnerSends = (type: CommandType, pattern: number, gear: number, other: string) => {
+    serial += 1
+    FakeWebSocket.last!.receive({
+      app_cmd: 'command',
+      data: {
+        msg: {
+          data: {
+            type,
+            zl: buildFrame(type, 0, pattern, gear),
+            device: 0,
+            mode: pattern,
+            gear,
+            other,
+            serial,
+          },
+        },
+      },
+    })
+    model.partnerCommand(type, pattern, gear)
+  }
+
+  const command = () => {
+    const type = r.pick(['md', 'zd', 'sx'] as const)
+    const stop = r.next() < 0.35
+    const pattern = stop || type === 'md' ? 0 : r.int(1, 9)
+    const gear = stop ? 0 : type === 'md' ? r.int(1, 255) : r.int(1, 9)
+    return { type, pattern, gear }
+  }
+
+  for (let step = 0; step < STEPS; step++) {
+    const kind = r.pick(['own', 'own', 'partner', 'partner', 'burst', 'pause', 'session', 'socket'])
+    const ops: string[] = []
+    const once = (what: 'own' | 'partner') => {
+      const { type, pattern, gear } = command()
+      if (what === 'own') {
+        // the main screen refuses our own play modes while this phone is being driven
+        if (model.mode === 1) return
+        const noLoop = type === 'md' && r.next() < 0.5
+        ops.push(`own ${type} ${pattern}/${gear}${noLoop ? ' noLoop' : ''}`)
+        t.bluetooth.sendCode(type, '', pattern, gear, noLoop ? 'noLoop' : '')
+        model.ownCommand(type, pattern, gear, noLoop)
+      } else {
+        const other = type === 'md' && r.next() < 0.5 ? 'noLoop myself' : 'myself'
+        ops.push(`partner ${type} ${pattern}/${gear} [${other}]`)
+        partnerSends(type, pattern, gear, other)
+      }
+    }
+    switch (kind) {
+      case 'own':
+      case 'partner':
+        once(kind)
+        break
+      case 'burst':
+        for (let i = r.int(2, 4); i > 0; i--) once(r.pick(['own', 'partner'] as const))
+        break
+      case 'pause': {
+        const ms = r.int(0, 2000)
+        ops.push(`pause ${ms}`)
+        await vi.advanceTimersByTimeAsync(ms)
+        break
+      }
+      case 'session': {
+        const mode = r.int(0, 3)
+        const partner = r.next() < 0.2 ? 77 : 42
+        ops.push(`session mode ${mode} partner ${partner}`)
+        if (mode === 0 && r.next() < 0.5) {
+          t.store.im_socketcall({ type: 'remoteClose', data: getRemoteModel({ id: partner }) })
+        } else {
+          t.store.setRemote(
+            mode === 0 ? undefined : { mode, type: mode === 3 ? 2 : 1, id: partner },
+          )
+        }
+        model.session(mode, mode === 0 ? 0 : partner)
+        break
+      }
+      case 'socket':
+        ops.push('socket lost and reopened')
+        FakeWebSocket.last!.close()
+        model.socketLost()
+        openSocket()
+        break
+    }
+    log.push(ops.join('; ') || 'nothing')
+    await vi.advanceTimersByTimeAsync(1000)
+    const expected = model.settled()
+    const actual = {
+      direct: device.state.direct,
+      vibration: device.state.vibration,
+      suction: device.state.suction,
+    }
+    if (JSON.stringify(actual) !== JSON.stringify(expected)) {
+      throw new Error(
+        `seed ${seed}, step ${step}: device ${JSON.stringify(actual)}, model ${JSON.stringify(expected)}\n` +
+          log
+            .slice(-8)
+            .map((line, i) => `  ${step - Math.min(7, step) + i}: ${line}`)
+            .join('\n'),
+      )
+    }
+  }
+  t.dispose()
+  return log.length
+}
+
+it(`keeps the device where a plain model says, over ${SEEDS} seeds of ${STEPS} steps`, async () => {
+  let checked = 0
+  for (let seed = 1; seed <= SEEDS; seed++) checked += await run(seed)
+  expect(checked).toBe(SEEDS * STEPS)
+}, 60_000)
