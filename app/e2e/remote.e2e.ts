@@ -109,6 +109,21 @@ it('in mutual control each side drives only the other', async () => {
   expect(await patterns(b, before.b)).toEqual(['fa02000002050000'])
 })
 
+it("in mutual control one side's stop leaves the other's pattern playing, and the other's stop ends it", async () => {
+  const tapCard = (page: Page, card: number) =>
+    topPage(page).locator(`[data-test=card-${card}]`).click()
+  // A stops its pattern on B's device: A's device goes on with B's pattern
+  await tapCard(a, 2)
+  await expect.poll(async () => (await vibration(b)).vibration.strength).toBe(0)
+  expect((await vibration(a)).vibration).toEqual({ pattern: 4, strength: 5 })
+  // B's stop still reaches A's device
+  await tapCard(b, 4)
+  await expect.poll(async () => (await vibration(a)).vibration.strength).toBe(0)
+  // as it was: each plays on the other's device
+  await tapCard(a, 2)
+  await expect.poll(async () => (await vibration(b)).vibration).toEqual({ pattern: 2, strength: 5 })
+})
+
 it("B's device stops within a second when A's phone goes away", async () => {
   expect((await vibration(b)).vibration.strength).toBe(5)
   await a.close()
