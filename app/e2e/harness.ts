@@ -4,7 +4,8 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { startServer } from '../../server/test/harness'
 import { seedIfEmpty } from '../../server/src/db/seed'
 
-const APP_DIST = resolve(import.meta.dirname, '../dist')
+// E2E_APP_DIST: a build of its own, so that two people testing at once do not share one folder
+const APP_DIST = process.env.E2E_APP_DIST || resolve(import.meta.dirname, '../dist')
 const SHOTS = resolve(import.meta.dirname, '../../test-results/screenshots')
 
 /** The real server on a loopback port, serving the built app, with the seeded content. */
