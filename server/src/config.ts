@@ -28,6 +28,17 @@ export interface ServerConfig {
   }
   /** A member of a remote session without a bound IM connection this long (ms) ends it */
   remoteGraceMs: number
+  /** Remote-session requests (remote_control/connectApply) one user may send */
+  remoteRequests: {
+    perPairPerMinute: number
+    perUserPerMinute: number
+    perUserPerHour: number
+  }
+  /** Identifier codes one user may look up (user/sessionUserInfo, remote_control/cancel) */
+  codeLookups: {
+    perUserPerMinute: number
+    perUserPerHour: number
+  }
   /** Redis for the IM fan-out between instances; one instance alone without it */
   redisUrl?: string
   /** Start of every Redis channel name, so that deployments can share one Redis */
@@ -78,6 +89,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       perNumberPerDay: number(env.SMS_PER_NUMBER_PER_DAY, 10),
     },
     remoteGraceMs: number(env.REMOTE_GRACE_MS, 30_000),
+    remoteRequests: {
+      perPairPerMinute: number(env.REMOTE_REQUESTS_PER_PAIR_PER_MINUTE, 3),
+      perUserPerMinute: number(env.REMOTE_REQUESTS_PER_USER_PER_MINUTE, 20),
+      perUserPerHour: number(env.REMOTE_REQUESTS_PER_USER_PER_HOUR, 100),
+    },
+    codeLookups: {
+      perUserPerMinute: number(env.CODE_LOOKUPS_PER_USER_PER_MINUTE, 30),
+      perUserPerHour: number(env.CODE_LOOKUPS_PER_USER_PER_HOUR, 300),
+    },
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || 'velharo:',
     analysis: {

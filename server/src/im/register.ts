@@ -9,6 +9,6 @@ import im from './plugin'
 export async function registerIm(app: FastifyInstance, config: ServerConfig) {
   await app.register(im, { config })
   await app.register(chatBindRoutes)
-  await app.register(remoteRoutes)
+  await app.register(remoteRoutes, { config })
   await app.register(sessionUserRoutes, { config })
 }

@@ -1,14 +1,22 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { ServerConfig } from '../config'
 import { ApiError, ok } from '../envelope'
+import { createRemoteLimits } from '../limits/remoteLimits'
 import { DbInteger } from '../schemas'
 import { PageQuery, pageOf } from './paging'
 
 const WireType = Type.Union([Type.Literal(10), Type.Literal(20)])
 const Code = Type.String({ maxLength: 32 })
+// the type a request was made with, handed back in the answer
+const AnsweredType = DbInteger({ minimum: 0 })
 
 /** Remote sessions: request, withdraw, agree, refuse, end; and the user's earlier partners. */
-export const remoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const remoteRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = async (
+  app,
+  { config },
+) => {
   const { remote } = app.im
+  const limits = createRemoteLimits(app.db, config)
   const auth = { preValidation: app.requireUser }
 
   app.post(
@@ -26,7 +34,9 @@ export const remoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { identifier_code, type, bluetoothdata = '' } = request.body
-      await remote.apply(request.user!, identifier_code.trim(), type, bluetoothdata)
+      const code = identifier_code.trim()
+      await limits.request(request.user!.id, code)
+      await remote.apply(request.user!, code, type, bluetoothdata)
       return ok({}, '请求已发出')
     },
   )
@@ -35,6 +45,9 @@ export const remoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/remote_control/cancel',
     { ...auth, schema: { body: Type.Object({ identifier_code: Code }) } },
     async (request) => {
+      // it tells a known code from an unknown one, so it counts as a lookup; the alert it pushes
+      // needs a waiting request, which only a limited request leaves
+      await limits.lookup(request.user!.id)
       await remote.cancel(request.user!, request.body.identifier_code.trim())
       return ok({}, '已取消')
     },
@@ -45,7 +58,7 @@ export const remoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       ...auth,
       schema: {
-        body: Type.Object({ control_user_id: DbInteger({ minimum: 1 }), type: Type.Integer() }),
+        body: Type.Object({ control_user_id: DbInteger({ minimum: 1 }), type: AnsweredType }),
       },
     },
     async (request) => {
@@ -63,7 +76,7 @@ export const remoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
           control_user_id: DbInteger({ minimum: 1 }),
           // the refusing user's own code; the token already says who that is
           identifier_code: Type.Optional(Code),
-          type: Type.Integer(),
+          type: AnsweredType,
         }),
       },
     },

@@ -41,7 +41,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{
           captcha: Type.String({ pattern: '^[0-9]{4,8}$' }),
           device_info: Type.Optional(
             Type.Array(
-              Type.Object({ device_id: DbInteger(), mac: Type.String({ maxLength: 16 }) }),
+              Type.Object({
+                device_id: DbInteger({ minimum: 0 }),
+                mac: Type.String({ maxLength: 16 }),
+              }),
               { maxItems: 50 },
             ),
           ),

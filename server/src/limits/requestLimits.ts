@@ -1,0 +1,35 @@
+import type { Kysely } from 'kysely'
+import { countHit } from '../db/rateCounter'
+import type { Database } from '../db/schema'
+import { ApiError } from '../envelope'
+
+export const MINUTE = 60 * 1000
+export const HOUR = 60 * MINUTE
+
+/** At most `max` requests in each fixed window of `windowMs`; beyond it the user reads `message`. */
+export interface Limit {
+  /** Unique among limits: with the subject it names the counter */
+  name: string
+  max: number
+  windowMs: number
+  message: string
+}
+
+/** A limit and whom it counts (a user, a pair, ...). */
+export type Hit = readonly [limit: Limit, subject: string | number]
+
+/**
+ * Counts one request against each limit in turn and refuses it with 429 at the first one it
+ * exceeds. Give them from the broadest to the narrowest: a request refused by a broad limit leaves
+ * the narrower counters untouched.
+ */
+export async function admit(
+  db: Kysely<Database>,
+  hits: readonly Hit[],
+  now = Date.now(),
+): Promise<void> {
+  for (const [limit, subject] of hits) {
+    const count = await countHit(db, `${limit.name}:${subject}`, limit.windowMs, now)
+    if (count > limit.max) throw new ApiError(429, limit.message)
+  }
+}
