@@ -7,28 +7,43 @@ const base = { allErrors: false, useDefaults: true, removeAdditional: true as co
 const queryAjv = new Ajv({ ...base, coerceTypes: true })
 const bodyAjv = new Ajv({ ...base, coerceTypes: false })
 
-const hasNul = (value: unknown): boolean =>
-  typeof value === 'string'
-    ? value.includes('\u0000')
-    : typeof value === 'object' && value !== null
-      ? Object.values(value).some(hasNul)
-      : false
+/** Far deeper than any body of this API; JSON.parse takes any depth, code that recurses does not. */
+export const INPUT_DEPTH_MAX = 32
 
-/** A NUL character is refused in every field: PostgreSQL cannot store it, SQLite cuts text at it. */
-export const nulError: ErrorObject = {
-  keyword: 'nul',
+/**
+ * What no schema may let through: a NUL character in any field (PostgreSQL cannot store it,
+ * SQLite cuts text at it), or nesting beyond INPUT_DEPTH_MAX. Walked with a stack of its own, as
+ * a body 500,000 levels deep fits the body limit.
+ */
+function refusedInput(data: unknown): 'nul' | 'depth' | undefined {
+  const pending: [unknown, number][] = [[data, 0]]
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [value, depth] = next
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return 'nul'
+    } else if (typeof value === 'object' && value !== null) {
+      if (depth >= INPUT_DEPTH_MAX) return 'depth'
+      for (const inner of Object.values(value)) pending.push([inner, depth + 1])
+    }
+  }
+  return undefined
+}
+
+const refusal = (keyword: 'nul' | 'depth'): ErrorObject => ({
+  keyword,
   instancePath: '',
   schemaPath: '',
   params: {},
-  message: 'contains NUL',
-}
+  message: keyword === 'nul' ? 'contains NUL' : 'nested too deep',
+})
 
 export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) => {
   const ajv = httpPart === 'body' ? bodyAjv : queryAjv
   const validate = ajv.compile(schema as object)
   const check = (data: unknown) => {
-    if (hasNul(data)) {
-      check.errors = [nulError]
+    const refused = refusedInput(data)
+    if (refused) {
+      check.errors = [refusal(refused)]
       return false
     }
     const valid = validate(data)
@@ -59,6 +74,8 @@ export function describeValidationError(errors: ErrorObject[] | undefined): {
   switch (e.keyword) {
     case 'nul':
       return { field, msg: '内容包含无效字符' }
+    case 'depth':
+      return { field, msg: '内容层级过深' }
     case 'required':
       return { field, msg: `缺少${label}` }
     case 'maxLength':

@@ -34,6 +34,32 @@ describe.each(DIALECTS)('bad input gets a clear 400 on %s', (dialect) => {
     expect(reply).toMatchObject({ status: 400, code: 0, msg })
   })
 
+  // JSON.parse itself takes any depth; what walks the parsed body must too, or refuse it
+  const nested = (depth: number, leaf: string) => '['.repeat(depth) + leaf + ']'.repeat(depth)
+  it.each([
+    ['user/updateInfo', 'arrays 10,000 deep', `{"nickname":${nested(10_000, '"a"')}}`],
+    [
+      'user/updateInfo',
+      'objects 10,000 deep',
+      '{"nickname":'.repeat(10_000) + '"a"' + '}'.repeat(10_000),
+    ],
+    [
+      'draw/save',
+      'points 10,000 deep',
+      `{"id":0,"name":"a","duration":1,"grid_data":${nested(10_000, '{}')}}`,
+    ],
+    // as deep as the body limit lets a body be
+    ['sms/send', 'arrays 500,000 deep', `{"mobile":${nested(500_000, '1')}}`],
+  ])('%s refuses a body of %s', async (route, _, body) => {
+    const response = await fetch(s.base + 'api/' + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body,
+    })
+    expect(response.status).toBe(400)
+    expect(await response.json()).toEqual({ code: 0, msg: '内容层级过深', data: null })
+  })
+
   it.each([
     [
       'truncated',
