@@ -69,7 +69,7 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
   await app.register(helpRoutes)
   await app.register(onlineRoutes, { config })
   await app.register(chatCountRoutes)
-  await app.register(drawRoutes)
+  await app.register(drawRoutes, { config })
   await app.register(frequencyRoutes, { config })
   await (await import('./im/register')).registerIm(app, config)
 

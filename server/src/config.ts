@@ -56,6 +56,8 @@ export interface ServerConfig {
     /** Longest track analysed (s) */
     maxSeconds: number
   }
+  /** Saved drawings one user may keep (draw/save) */
+  drawingsPerUser: number
 }
 
 const number = (value: string | undefined, fallback: number) => {
@@ -107,5 +109,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxBytes: number(env.ANALYSIS_MAX_BYTES, 30 * 1024 * 1024),
       maxSeconds: number(env.ANALYSIS_MAX_SECONDS, 15 * 60),
     },
+    drawingsPerUser: number(env.DRAWINGS_PER_USER, 50),
   }
 }

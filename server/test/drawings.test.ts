@@ -58,6 +58,44 @@ describe.each(DIALECTS)('saved drawings on %s', (dialect) => {
     expect((await list(token, 3)).data).toEqual([])
   })
 
+  it('answers a page as the JSON of the stored drawings, odd names and the longest drawing included', async () => {
+    const { token } = await s.signIn('13700000005')
+    const longest = Array.from({ length: 20_000 }, (_, i) => ({
+      seconds: i * 37,
+      amplitude: 2 + 5 * (i % 51),
+    }))
+    const drawn = [
+      { name: '引号"\\反斜杠</script>\u2028行 😀', grid_data: POINTS, duration: 3 },
+      { name: '最长的', grid_data: longest, duration: 740 },
+      { name: 'ascii', grid_data: [{ seconds: 0, amplitude: 0 }], duration: 0 },
+    ]
+    const ids: number[] = []
+    for (const d of drawn)
+      ids.push(((await save(token, d.name, d.grid_data, d.duration)).data as { id: number }).id)
+
+    const response = await fetch(`${s.base}api/draw/list?page=1&limit=8`, { headers: { token } })
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8')
+    const text = await response.text()
+    const reply = JSON.parse(text) as { data: { data: Drawing[] } }
+    expect(reply).toStrictEqual({
+      code: 1,
+      msg: 'ok',
+      data: {
+        data: drawn.map((d, i) => ({ id: ids[i], ...d, created_at: expect.any(Number) })).reverse(),
+        total: 3,
+        current_page: 1,
+        per_page: 8,
+        last_page: 1,
+      },
+    })
+    // the same text, field order included, as a serialiser makes of it
+    expect(text).toBe(JSON.stringify(reply))
+    for (const row of reply.data.data) {
+      expect(Object.keys(row)).toEqual(['id', 'name', 'grid_data', 'duration', 'created_at'])
+    }
+  })
+
   it('shows and deletes only the own drawings', async () => {
     const owner = await s.signIn('13700000002')
     const other = await s.signIn('13700000003')
