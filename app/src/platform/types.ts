@@ -294,7 +294,11 @@ export interface RecorderPlatform {
   /** Both do nothing while no recording exists. */
   pause(): void
   resume(): void
-  /** Ends the recording; resolves with its length, 0 when none ran. */
+  /**
+   * Ends the recording, and also a permission request or start still waiting for the
+   * microphone: what they open later is closed at once and they reject with a RecorderError.
+   * Resolves with the recording's length, 0 when none ran.
+   */
   stop(): Promise<{ durationMs: number; mime: string }>
 }
 

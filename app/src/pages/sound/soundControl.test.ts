@@ -129,16 +129,24 @@ describe('leaving', () => {
     expect(t.sim.recorder.state).toBe('stopped')
   })
 
-  it('a permission that answers after the screen is gone opens no microphone and sends nothing', async () => {
-    const { sound, sent, recorder } = screen()
-    sound.tap()
-    // back while the permission prompt is still open
-    sound.unload()
-    sound.recStop()
-    await vi.advanceTimersByTimeAsync(100)
-    expect(recorder.state).not.toBe('started')
-    recorder.emitLevel(90)
-    expect(sent()).toEqual([])
-    expect(sound.state.getPower).toBe(false)
-  })
+  it.each([0, 2500])(
+    'a permission that answers %d ms after the screen is gone leaves no microphone open and sends nothing',
+    async (answerAfterMs) => {
+      const { sound, sent, recorder } = screen(
+        (sim) => (sim.recorder.answerAfterMs = answerAfterMs),
+      )
+      sound.tap()
+      // back while the permission prompt is still open
+      vi.advanceTimersByTime(answerAfterMs / 5)
+      sound.unload()
+      sound.recStop()
+      await vi.advanceTimersByTimeAsync(answerAfterMs + 14_000)
+      expect(recorder.microphoneOpen).toBe(false)
+      expect(recorder.state).not.toBe('started')
+      expect(t.sim.ui.loadingVisible).toBe(false)
+      recorder.emitLevel(90)
+      expect(sent()).toEqual([])
+      expect(sound.state.getPower).toBe(false)
+    },
+  )
 })

@@ -17,6 +17,8 @@ const TONE_HZ = 440
 /** A microphone whose loudness a test or the demo sets, one report at a time. */
 export class SimRecorder implements RecorderPlatform {
   permission: SimMicrophoneAnswer = 'granted'
+  /** How long the permission prompt stays open before the user answers. */
+  answerAfterMs = 0
   failPrepare = false
   failStart = false
   state: SimRecorderState = 'idle'
@@ -28,6 +30,13 @@ export class SimRecorder implements RecorderPlatform {
   durationMs = 0
   private onReport: ((report: RecorderReport) => void) | undefined
   private index = 0
+  private open = false
+  private stops = 0
+
+  /** The microphone is open: from a granted permission until the stop. */
+  get microphoneOpen(): boolean {
+    return this.open
+  }
 
   async prepare(): Promise<void> {
     this.prepared++
@@ -40,8 +49,13 @@ export class SimRecorder implements RecorderPlatform {
 
   async requestPermission(): Promise<void> {
     this.permissionRequests++
+    const asked = this.stops
+    if (this.answerAfterMs) await new Promise((r) => setTimeout(r, this.answerAfterMs))
     if (this.permission === 'refused') throw new RecorderError('microphone refused', true)
     if (this.permission === 'failure') throw new RecorderError('no microphone', false)
+    // a stop while the prompt was open closes what the answer would open
+    if (asked !== this.stops) throw new RecorderError('the recorder was stopped', false)
+    this.open = true
   }
 
   async start(
@@ -50,6 +64,7 @@ export class SimRecorder implements RecorderPlatform {
   ): Promise<void> {
     if (this.failStart) throw new RecorderError('recorder could not start', false)
     if (this.permission !== 'granted') throw new RecorderError('microphone refused', true)
+    this.open = true
     this.options = options
     this.onReport = onReport
     this.index = 0
@@ -68,6 +83,8 @@ export class SimRecorder implements RecorderPlatform {
   async stop(): Promise<{ durationMs: number; mime: string }> {
     const recorded = this.state === 'started' || this.state === 'paused'
     if (recorded) this.state = 'stopped'
+    this.stops++
+    this.open = false
     this.onReport = undefined
     return { durationMs: recorded ? this.durationMs : 0, mime: 'audio/mpeg' }
   }

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RecorderError, type RecorderReport } from '../types'
+import { RecorderError, type RecorderPlatform, type RecorderReport } from '../types'
 import { createWebRecorder, REPORT_MS, type RecorderEnvironment } from './recorder'
 
 const OPTIONS = { type: 'mp3', sampleRate: 16000, bitRate: 16 } as const
 
 /** A microphone whose loudness the test sets, measured by a stand-in for the Web Audio graph. */
-function fakeBrowser(options: { refuse?: string; rateUnsupported?: boolean } = {}) {
+function fakeBrowser(
+  options: { refuse?: string; rateUnsupported?: boolean; answerAfterMs?: number } = {},
+) {
   const tracks: { stopped: boolean }[] = []
   const contexts: { options?: AudioContextOptions; closed: boolean; sampleRate: number }[] = []
   const asked: MediaStreamConstraints[] = []
@@ -18,6 +20,8 @@ function fakeBrowser(options: { refuse?: string; rateUnsupported?: boolean } = {
       if (options.refuse) throw new DOMException('no', options.refuse)
       const track = { stopped: false, stop: () => void (track.stopped = true) }
       tracks.push(track)
+      // the permission prompt stays open this long
+      if (options.answerAfterMs) await new Promise((r) => setTimeout(r, options.answerAfterMs))
       return { active: true, getTracks: () => [track] } as unknown as MediaStream
     },
     createContext(contextOptions) {
@@ -160,5 +164,44 @@ describe('web recorder', () => {
     b.advance(REPORT_MS)
     expect(reports).toHaveLength(3)
     expect(await recorder.stop()).toEqual({ durationMs: 0, mime: 'audio/mpeg' })
+  })
+
+  it.each([
+    ['the permission request', (r: RecorderPlatform) => r.requestPermission()],
+    ['a start', (r: RecorderPlatform) => r.start(OPTIONS, () => undefined)],
+  ])('a stop while %s waits for the microphone closes it when it comes', async (_, begin) => {
+    const b = fakeBrowser({ answerAfterMs: 2500 })
+    const recorder = createWebRecorder(b.env)
+    const reports: RecorderReport[] = []
+    const begun = begin(recorder).then(
+      () => 'resolved',
+      (e: unknown) => e,
+    )
+    b.advance(400)
+    await recorder.stop()
+    b.advance(2500)
+    expect(await begun).toBeInstanceOf(RecorderError)
+    expect(b.tracks.map((t) => t.stopped)).toEqual([true])
+    // nothing records, and a later start asks afresh
+    b.advance(REPORT_MS * 3)
+    expect(reports).toEqual([])
+    const next = recorder.start(OPTIONS, (r) => reports.push(r))
+    b.advance(2500)
+    await next
+    b.advance(REPORT_MS)
+    expect(reports).toHaveLength(1)
+    expect(b.tracks.map((t) => t.stopped)).toEqual([true, false])
+    await recorder.stop()
+  })
+
+  it('of two permission requests at once, the stream of the first is not left open', async () => {
+    const b = fakeBrowser({ answerAfterMs: 500 })
+    const recorder = createWebRecorder(b.env)
+    const both = Promise.all([recorder.requestPermission(), recorder.requestPermission()])
+    b.advance(500)
+    await both
+    expect(b.tracks.map((t) => t.stopped)).toEqual([true, false])
+    await recorder.stop()
+    expect(b.tracks.every((t) => t.stopped)).toBe(true)
   })
 })

@@ -73,6 +73,13 @@ export function createWebRecorder(
   let recording: Recording | undefined
   // the stream the permission request opened, kept for a start with the same settings
   let kept: { stream: MediaStream; constraints: string } | undefined
+  // counts the stops: a request begun before the latest one answers into a screen that is gone
+  let stops = 0
+
+  const stoppedSince = (asked: number) => {
+    if (asked === stops) return undefined
+    return new RecorderError('the recorder was stopped while the microphone opened', false)
+  }
 
   const open = async (constraints: MediaTrackConstraints) => {
     const key = JSON.stringify(constraints)
@@ -80,9 +87,16 @@ export function createWebRecorder(
     kept = undefined
     if (ready && ready.constraints === key && ready.stream.active) return ready.stream
     if (ready) release(ready.stream)
-    return env.getUserMedia({ audio: constraints }).catch((e: unknown) => {
+    const asked = stops
+    const stream = await env.getUserMedia({ audio: constraints }).catch((e: unknown) => {
       throw toRecorderError(e)
     })
+    const stopped = stoppedSince(asked)
+    if (stopped) {
+      release(stream)
+      throw stopped
+    }
+    return stream
   }
 
   /** A context at the asked rate where the browser can resample the microphone to it. */
@@ -145,14 +159,19 @@ export function createWebRecorder(
     async requestPermission() {
       const constraints = trackConstraints(undefined)
       const stream = await open(constraints)
+      if (kept && kept.stream !== stream) release(kept.stream)
       kept = { stream, constraints: JSON.stringify(constraints) }
     },
     async start(options, onReport) {
       if (recording) end(recording)
       recording = undefined
+      const asked = stops
       const stream = await open(trackConstraints(options.track))
+      let context: AudioContext | undefined
       try {
-        const { context, source } = connect(stream, options.sampleRate)
+        const connected = connect(stream, options.sampleRate)
+        context = connected.context
+        const { source } = connected
         const analyser = context.createAnalyser()
         analyser.fftSize = fftSizeFor(context.sampleRate)
         // a silent path to the output: some engines only pull nodes that reach it
@@ -160,6 +179,8 @@ export function createWebRecorder(
         mute.gain.value = 0
         source.connect(analyser).connect(mute).connect(context.destination)
         if (context.state === 'suspended') await context.resume()
+        const stopped = stoppedSince(asked)
+        if (stopped) throw stopped
         const r: Recording = {
           stream,
           context,
@@ -176,6 +197,7 @@ export function createWebRecorder(
         run(r)
       } catch (error) {
         release(stream)
+        void context?.close().catch(() => undefined)
         throw toRecorderError(error)
       }
     },
@@ -186,6 +208,7 @@ export function createWebRecorder(
       if (recording && recording.since === undefined) run(recording)
     },
     async stop() {
+      stops++
       if (kept) release(kept.stream)
       kept = undefined
       const r = recording
