@@ -124,6 +124,47 @@ describe('against the real server', () => {
   })
 })
 
+describe("the client's reason comes before the caller's own alert", () => {
+  /** Makes the request, with a failure callback that adds the screen's alert. */
+  type Refused = (t: SimServices, failure: () => void) => Promise<void>
+  const uploadText: Refused = async (t, failure) => {
+    const path = t.sim.choosers.offerAudio('notes.mp3', 'not a sound')
+    t.ajax.upload({ file: path }, undefined, failure)
+  }
+  const signedIn =
+    (refused: Refused): Refused =>
+    async (t, failure) => {
+      t.api.setLocal('token', (await server.signIn('13500000003')).token)
+      await refused(t, failure)
+    }
+
+  it.each<[string, Refused, string]>([
+    [
+      'an upload the server refuses',
+      signedIn(uploadText),
+      '不支持的文件类型，请上传图片、音频或视频',
+    ],
+    ['an upload of a signed-out user', uploadText, '登录信息失效，请重新登录'],
+    [
+      'a route answering 401',
+      async (t, failure) => {
+        t.api.setLocal('token', 'stale')
+        t.ajax.getUserInfo({ noLoad: true }, undefined, failure)
+      },
+      '登录信息失效，请重新登录',
+    ],
+  ])('%s', async (_, refused, reason) => {
+    t = simServices({}, { domain: server.base })
+    await new Promise<void>((resolve) =>
+      refused(t, () => {
+        t.api.alerts('添加失败')
+        resolve()
+      }),
+    )
+    expect(await shownAlerts(t, 600)).toEqual([reason, '添加失败'])
+  })
+})
+
 describe('against a fixture server', () => {
   it.each([4001, 4002, 4003])(
     'code %s fails and closes the IM socket without an alert',
@@ -137,18 +178,17 @@ describe('against a fixture server', () => {
     },
   )
 
-  it('shows the alert of an envelope failure after the failure callback ran', async () => {
+  it("shows the reason of an envelope failure before the caller's own alert", async () => {
     t = simServices({}, { domain: fixture.domain })
     fixtureAnswer = { code: 7, msg: 'M', data: null }
-    const order: string[] = []
-    t.store.$onAction(({ name }) => name === 'alerts' && order.push('alert'))
-    await new Promise<void>((resolve) =>
+    const failed = new Promise<[string, number | undefined]>((resolve) =>
       t.ajax.getHelpList({ noLoad: true }, undefined, (msg, code) => {
-        order.push(`failure(${msg}, ${code})`)
-        resolve()
+        t.api.alerts('the screen says so')
+        resolve([msg, code])
       }),
     )
-    expect(order).toEqual(['failure(M, 7)', 'alert'])
+    expect(await failed).toEqual(['M', 7])
+    expect(await shownAlerts(t, 600)).toEqual(['M', 'the screen says so'])
     expect(t.sim.ui.loading).toEqual([])
   })
 

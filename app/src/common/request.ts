@@ -94,12 +94,19 @@ export function createAjax(s: Services) {
       .catch(() => undefined)
   }
 
-  const signOut = (alertAndLogin: boolean) => {
+  // What the client shows goes first, so that an alert the caller adds in its failure callback
+  // queues behind the reason; the login screen comes last, once the caller is done with its own.
+  const showAndFail = (msg: string, code: number, alert: boolean, failure?: Failure) => {
+    if (alert) s.api.alerts(msg)
+    failure?.(msg, code)
+  }
+
+  const signOut = (msg: string, alertAndLogin: boolean, failure?: Failure) => {
     s.api.delLocal('token')
     s.api.delLocal('userInfo')
-    if (!alertAndLogin) return
-    s.api.alerts(LOGIN_EXPIRED_TEXT)
-    s.api.closehref('login')
+    if (alertAndLogin) s.api.alerts(LOGIN_EXPIRED_TEXT)
+    failure?.(msg, ENVELOPE_CODE.unauthorized)
+    if (alertAndLogin) s.api.closehref('login')
   }
 
   const call = (route: RouteEntry, params: Params, success?: Success, failure?: Failure) => {
@@ -127,18 +134,18 @@ export function createAjax(s: Services) {
           const envelope = asEnvelope(response.body)
           if (!envelope) return transportFailure()
           if (!options.noLoad && !options.noCloseLoad) platform.ui.hideLoading()
-          const { code, msg } = envelope
-          if (code === ENVELOPE_CODE.ok) {
+          if (envelope.code === ENVELOPE_CODE.ok) {
             success?.(isEmptyData(envelope.data) ? {} : envelope.data)
-          } else if (code === ENVELOPE_CODE.unauthorized) {
-            failure?.(msg, code)
-            signOut(!options.notCheckLogin)
+            return
+          }
+          const { code, msg } = envelope
+          if (code === ENVELOPE_CODE.unauthorized) {
+            signOut(msg, !options.notCheckLogin, failure)
           } else if ((ENVELOPE_CODE.accountCodes as readonly number[]).includes(code)) {
             failure?.(msg, code)
             s.store.im_close()
           } else {
-            failure?.(msg, code)
-            if (!options.noFailAlert) s.api.alerts(msg)
+            showAndFail(msg, code, !options.noFailAlert, failure)
           }
         },
         () => transportFailure(),
@@ -170,8 +177,7 @@ export function createAjax(s: Services) {
             s.api.alerts(text)
             return failure?.(text)
           }
-          const { code, msg } = envelope
-          if (code === ENVELOPE_CODE.ok) {
+          if (envelope.code === ENVELOPE_CODE.ok) {
             const d = (envelope.data ?? {}) as { url?: string; fullurl?: string }
             const fileUrl = d.url ?? ''
             success?.({
@@ -180,13 +186,12 @@ export function createAjax(s: Services) {
               url: fileUrl,
               urlall: d.fullurl ?? '',
             })
-          } else if (code === ENVELOPE_CODE.unauthorized) {
-            failure?.(msg, code)
-            signOut(true)
-          } else {
-            failure?.(msg, code)
-            s.api.alerts(msg)
+            return
           }
+          const { code, msg } = envelope
+          // an upload always shows why it failed
+          if (code === ENVELOPE_CODE.unauthorized) signOut(msg, true, failure)
+          else showAndFail(msg, code, true, failure)
         },
         (error: unknown) => {
           platform.ui.hideLoading()
