@@ -78,6 +78,32 @@ describe('music playback', () => {
     expect(t.sim.audio.players[0]!.destroyed).toBe(true)
     expect([screen.ui.mid, screen.ui.url, screen.ui.now, screen.ui.all]).toEqual(['', '', 0, 0])
   })
+  it('deleting another track while one plays stops it, and the row shows it stopped', async () => {
+    t = simServices()
+    const { device } = await connectDevice(t, 'planecup')
+    const before = device.commands().length
+    const screen = createMusicScreen(t.services)
+    const map = readFredata('[{"seconds":0.1,"amplitude":100}]')
+    screen.ui.list.push(
+      { id: 1, title: 'a', url: 'a.mp3', map },
+      { id: 2, title: 'b', url: 'b.mp3', map },
+    )
+    screen.tapRow(screen.ui.list[0]!)
+    t.sim.audio.players.at(-1)!.fireCanPlay(10)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(screen.ui.state).toBe(1)
+    // the device registration found no server here; its alert would hold the queue
+    t.store.alerts({ has: false })
+    screen.remove(screen.ui.list[1]!)
+    await vi.waitFor(() => expect(t.store.confirmParam.has).toBe(true))
+    t.store.confirmParam.res?.()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(mdGears(device.commands().slice(before))).toEqual([97, 0])
+    expect(t.sim.audio.players[0]!.destroyed).toBe(true)
+    // still selected, its button now a play button
+    expect([screen.ui.mid, screen.ui.state]).toEqual([1, 0])
+  })
+
   it('a failing player stops md, a stall does not undo a pause, and the next track sends afresh', async () => {
     t = simServices()
     const { device } = await connectDevice(t, 'planecup')

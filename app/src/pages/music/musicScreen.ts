@@ -30,6 +30,10 @@ interface MediaPage {
 }
 
 export const TICK_MS = 100
+/** The longest track name the server keeps, in characters; a file's own name may be longer. */
+export const TRACK_NAME_MAX = 100
+
+const trackName = (fileName: string) => Array.from(fileName).slice(0, TRACK_NAME_MAX).join('')
 
 /** The strength the ticker looks up at a position (seconds), or undefined for none. */
 export function tickerStrength(map: StrengthMap, position: number): number | undefined {
@@ -83,6 +87,8 @@ export function createMusicScreen(s: Services) {
     player = null
     // the next track sends its first strength even when it equals the last one
     lastGear = ''
+    // a destroyed player tells nothing more, so its stop is shown here
+    ui.state = 0
     stopDevice()
   }
 
@@ -192,7 +198,7 @@ export function createMusicScreen(s: Services) {
       (file) => {
         ui.addState = 2
         ajax.submitMedia(
-          { name: file.fname, file: file.url, type: 1 },
+          { name: trackName(file.fname), file: file.url, type: 1 },
           (data) => {
             ui.addState = 0
             api.toasts('添加歌曲成功')
