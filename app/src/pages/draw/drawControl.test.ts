@@ -16,7 +16,13 @@ import {
   type DrawPainter,
   type Point,
 } from './drawControl'
-import { drawingPayload, drawRecording, type DrawRecording } from './drawRecording'
+import {
+  DRAWING_POINTS_MAX,
+  drawingPayload,
+  drawRecording,
+  type DrawRecording,
+  type StrengthPoint,
+} from './drawRecording'
 
 let t: SimServices
 afterEach(() => {
@@ -25,6 +31,13 @@ afterEach(() => {
 })
 
 const HEIGHT = 400
+
+/** A finger going up and down, a point every 10 ms, ending released (0). */
+const zigzag = (count: number): StrengthPoint[] =>
+  Array.from({ length: count }, (_, i) => ({
+    time: i * 10,
+    gear: i === count - 1 ? 0 : 52 + 5 * ((i % 20 < 10 ? i % 10 : 10 - (i % 10)) + 1),
+  }))
 
 /** A draw control with a spying Bluetooth and painter, measured at HEIGHT px. */
 function measured(recording: DrawRecording = { startTime: 0, points: [] }) {
@@ -158,6 +171,25 @@ describe('drawing', () => {
     expect(sent()).toEqual([252, 0, 127, 0, 127, 0])
   })
 
+  it('a resize repaints what was drawn at the new size and measures the height again', () => {
+    const { stroke, draw, painter, curves, at, points } = measured()
+    draw.resize({ width: 300, height: HEIGHT })
+    vi.mocked(painter.wipe).mockClear()
+    stroke(100, 120, 100)
+    const drawn = curves.slice()
+    at(2000)
+    // the soft keyboard takes half the area: the canvas was wiped
+    draw.resize({ width: 300, height: HEIGHT / 2 })
+    expect(painter.wipe).toHaveBeenCalledOnce()
+    const half = (p: Point) => ({ x: p.x, y: p.y / 2 })
+    expect(curves.slice(drawn.length)).toEqual(drawn.map((c) => c.map(half)))
+    // the middle of the smaller area is the middle strength
+    stroke(HEIGHT / 4, HEIGHT / 4, HEIGHT / 4)
+    expect(points().map(([, gear]) => gear)).toEqual([192, 127])
+    // drawn on from where the area now is
+    expect(curves.at(-1)![2]).toEqual({ x: 20, y: HEIGHT / 4 })
+  })
+
   it('clear forgets the recording and wipes the area', () => {
     const { stroke, draw, painter, recording } = measured()
     stroke(0, 0, 0)
@@ -249,6 +281,30 @@ describe('saving', () => {
     })
   })
 
+  it('a recording within the limit is sent as it is', () => {
+    const points = zigzag(DRAWING_POINTS_MAX)
+    expect(drawingPayload('x', { startTime: 1, points }).grid_data).toHaveLength(points.length)
+  })
+
+  it('a recording over the limit is thinned to it, keeping its peaks and its length', () => {
+    const points = zigzag(50_000)
+    // one high peak and one drop to 0 in the middle of it
+    points[20_001]!.gear = 252
+    points[30_001]!.gear = 0
+    const { grid_data, duration } = drawingPayload('x', { startTime: 1, points })
+    expect(grid_data.length).toBeLessThanOrEqual(DRAWING_POINTS_MAX)
+    expect(grid_data.length).toBeGreaterThan(DRAWING_POINTS_MAX * 0.9)
+    expect(grid_data[0]).toEqual({ seconds: 0, amplitude: points[0]!.gear })
+    expect(grid_data.at(-1)).toEqual({ seconds: points.at(-1)!.time, amplitude: 0 })
+    expect(duration).toBe(Math.ceil(points.at(-1)!.time / 1000))
+    expect(grid_data).toContainEqual({ seconds: points[20_001]!.time, amplitude: 252 })
+    expect(grid_data).toContainEqual({ seconds: points[30_001]!.time, amplitude: 0 })
+    grid_data.slice(1).forEach((p, i) => {
+      expect(p.seconds).toBeGreaterThan(grid_data[i]!.seconds)
+      expect(p.amplitude).not.toBe(grid_data[i]!.amplitude)
+    })
+  })
+
   it('asks for a drawing and a name, then saves, opens the list and clears', async () => {
     t = simServices({}, { domain: server.base })
     const { token } = await server.signIn('13800000051')
@@ -288,5 +344,25 @@ describe('saving', () => {
     await until(() => !draw.ui.saving)
     expect(draw.ui).toMatchObject({ naming: true, name: 'x' })
     expect(recording.points).toHaveLength(1)
+  })
+
+  it('a recording of 6 minutes of fast strokes is saved, thinned to what the server keeps', async () => {
+    t = simServices({}, { domain: server.base })
+    const { token } = await server.signIn('13800000052')
+    t.api.setLocal('token', token)
+    const recording: DrawRecording = { startTime: 1, points: zigzag(36_000) }
+    const draw = createDrawControl(t.services, { recording })
+    draw.save()
+    draw.ui.name = '很长'
+    draw.confirmName()
+    await until(() => !draw.ui.naming, 4000)
+    const saved = await server.db
+      .selectFrom('drawings')
+      .selectAll()
+      .where('name', '=', '很长')
+      .executeTakeFirst()
+    // its whole length, 6 minutes
+    expect(saved!.duration).toBe(360)
+    expect(JSON.parse(saved!.grid_data).length).toBeLessThanOrEqual(DRAWING_POINTS_MAX)
   })
 })

@@ -37,11 +37,18 @@ export function strengthAt(y: number, height: number): number | undefined {
   return getGearGroupByMd(Math.ceil(255 * (1 - y / height)), 50)
 }
 
+const xy = ({ x, y }: Point): Point => ({ x, y })
+
 /** The control point that makes a quadratic curve from p1 to p3 pass through p2. */
 export const throughControl = (p1: Point, p2: Point, p3: Point): Point => ({
   x: 2 * p2.x - (p1.x + p3.x) / 2,
   y: 2 * p2.y - (p1.y + p3.y) / 2,
 })
+
+export interface Size {
+  width: number
+  height: number
+}
 
 export interface DrawOptions {
   painter?: DrawPainter
@@ -57,7 +64,11 @@ export function createDrawControl(
   const { api, ajax, bluetooth } = s
   const ui = reactive({ naming: false, name: '', saving: false })
   let height = 0
+  let measured = false
   let stroke: TouchPoint[] = []
+  // what this visit drew since the last clear, to paint again when the area changes size
+  let curves: [Point, Point, Point][] = []
+  let area: Size | undefined
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const later = (fn: () => void, ms: number) => {
     const timer = setTimeout(() => {
@@ -88,13 +99,34 @@ export function createDrawControl(
   const drawStep = () => {
     const [p1, p2, p3] = stroke.slice(-3)
     if (!p1 || !p2 || !p3) return
-    painter?.curve(p1, throughControl(p1, p2, p3), p3)
+    const curve: [Point, Point, Point] = [xy(p1), throughControl(p1, p2, p3), xy(p3)]
+    curves.push(curve)
+    painter?.curve(...curve)
     recordPoint(p3.time, p3.y)
   }
 
   const clear = () => {
     clearRecording(recording)
+    curves = []
     painter?.wipe()
+  }
+
+  /** The area has a new size (a soft keyboard, a turned phone), and its canvas was wiped. */
+  const resize = (size: Size) => {
+    if (size.width <= 0 || size.height <= 0) return
+    if (area && (area.width !== size.width || area.height !== size.height)) {
+      // at the same share of the area, a line keeps the strength it stands for
+      const sx = size.width / area.width
+      const sy = size.height / area.height
+      const scale = <P extends Point>(p: P): P => ({ ...p, x: p.x * sx, y: p.y * sy })
+      curves = curves.map((c) => c.map(scale) as [Point, Point, Point])
+      stroke = stroke.map(scale)
+    }
+    area = { ...size }
+    // measured again, once the first measurement is due
+    if (measured) height = size.height
+    painter?.wipe()
+    for (const curve of curves) painter?.curve(...curve)
   }
 
   const openNaming = () => {
@@ -107,7 +139,10 @@ export function createDrawControl(
   return {
     ui,
     load(measure: () => number) {
-      later(() => (height = measure()), MEASURE_DELAY_MS)
+      later(() => {
+        measured = true
+        height = measure()
+      }, MEASURE_DELAY_MS)
     },
     down({ x, y }: Point) {
       stroke = [{ time: now(), x, y, dis: 0 }]
@@ -124,6 +159,7 @@ export function createDrawControl(
       later(release, SECOND_RELEASE_MS)
     },
     clear,
+    resize,
     save() {
       if (!recording.points.length) api.toasts(SAVE_EMPTY_TOAST)
       else openNaming()
