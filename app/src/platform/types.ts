@@ -359,6 +359,44 @@ export interface FilePlatform {
   playableUrl(path: string): string
 }
 
+/** Where pictures come from: the phone's album (gallery) or its camera. */
+export type ImageSource = 'album' | 'camera'
+
+/** The most pictures one choice may return. */
+export const MAX_IMAGES = 9
+
+export interface ChooseImagesOptions {
+  source: ImageSource
+  /** At most this many pictures, 1 to MAX_IMAGES; the camera takes one. */
+  count: number
+  /**
+   * Every picture is cut to this size in px, keeping its centre and its proportions (the part
+   * that does not fit the frame is left out). Absent: the picture keeps its proportions.
+   */
+  crop?: { width: number; height: number }
+}
+
+export interface ChosenImage {
+  /** A local path that `http.upload` sends and `files.playableUrl` turns into an <img> address. */
+  path: string
+  width: number
+  height: number
+  /** Bytes after compression. */
+  size: number
+  /** "image/jpeg" once compressed or cropped; an image kept as chosen keeps its own type. */
+  type: string
+}
+
+export interface ImagePlatform {
+  /**
+   * Lets the user pick pictures and hands them over compressed (and cropped when asked), in
+   * the order chosen. Browsers open a chooser only within a tap: call it synchronously from the
+   * tap's handler. Rejects with Error(CHOOSER_CANCELLED) when the user closes it without a
+   * picture, and with another Error when nothing chosen is a picture or one cannot be read.
+   */
+  chooseImages(options: ChooseImagesOptions): Promise<ChosenImage[]>
+}
+
 export interface FfmpegSession {
   /** The return code: 0 is success. */
   done: Promise<number>
@@ -392,6 +430,7 @@ export interface Platform {
   audio: AudioPlatform
   permissions: PermissionPlatform
   files: FilePlatform
+  images: ImagePlatform
   ffmpeg: FfmpegPlatform
   log: DebugLog
 }

@@ -7,6 +7,7 @@ import { SimAudio } from './simAudio'
 import { SimBle, type SimBleTiming } from './simBle'
 import { SimFfmpeg } from './simFfmpeg'
 import { findLocalFile, SimFiles } from './simFiles'
+import { SimImages } from './simImages'
 import { SimMotion } from './simMotion'
 import { SimPermissions } from './simPermissions'
 import { SimRecorder } from './simRecorder'
@@ -18,6 +19,7 @@ export { VirtualDevice } from './virtualDevice'
 export { SimAudio, SimAudioPlayer } from './simAudio'
 export { SimFfmpeg } from './simFfmpeg'
 export { SIM_DOCUMENTS, SimFiles } from './simFiles'
+export { SimImages, type OfferedImage } from './simImages'
 export { SimMotion } from './simMotion'
 export { SimPermissions } from './simPermissions'
 export { SimRecorder } from './simRecorder'
@@ -50,6 +52,8 @@ export interface SimControls {
   permissions: SimPermissions
   /** The choosers' scripted answers, the documents directory and the album */
   choosers: SimFiles
+  /** The picture chooser's scripted answers and the choices asked for */
+  images: SimImages
   ffmpeg: SimFfmpeg
   /** Files the app saved permanently */
   saved: Map<string, Blob>
@@ -99,6 +103,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const audio = new SimAudio()
   const permissions = new SimPermissions()
   const choosers = new SimFiles(files)
+  const images = new SimImages(files)
   const ffmpeg = new SimFfmpeg(files)
   const system = options.system ?? 'android'
   const info: SystemInfo = {
@@ -158,6 +163,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     audio,
     permissions,
     files: choosers,
+    images,
     ffmpeg,
     log: { debug: (...args) => void debugLog.push(args) },
     sim: {
@@ -171,6 +177,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       audio,
       permissions,
       choosers,
+      images,
       ffmpeg,
       saved,
       opened,

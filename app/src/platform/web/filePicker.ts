@@ -4,20 +4,37 @@
  * called synchronously from the tap's handler: the input is created and clicked before any await.
  */
 export function pickFile(accept: string, doc: Document = document): Promise<File | undefined> {
+  return pickFiles(accept, {}, doc).then((files) => files[0])
+}
+
+export interface PickOptions {
+  multiple?: boolean
+  /** Asks for the camera ("environment": the back one) instead of the files. */
+  capture?: 'user' | 'environment'
+}
+
+/** As pickFile, with every file chosen, in order; none when the chooser closed without one. */
+export function pickFiles(
+  accept: string,
+  options: PickOptions,
+  doc: Document = document,
+): Promise<File[]> {
   const input = doc.createElement('input')
   input.type = 'file'
   input.accept = accept
+  input.multiple = options.multiple ?? false
+  if (options.capture) input.setAttribute('capture', options.capture)
   input.style.display = 'none'
   input.tabIndex = -1
   input.setAttribute('aria-hidden', 'true')
   doc.body.appendChild(input)
-  const picked = new Promise<File | undefined>((resolve) => {
-    const done = (file: File | undefined) => {
+  const picked = new Promise<File[]>((resolve) => {
+    const done = (files: File[]) => {
       input.remove()
-      resolve(file)
+      resolve(files)
     }
-    input.addEventListener('change', () => done(input.files?.[0]), { once: true })
-    input.addEventListener('cancel', () => done(undefined), { once: true })
+    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true })
+    input.addEventListener('cancel', () => done([]), { once: true })
     // Browsers without the cancel event: the page gets its focus back when the chooser closes,
     // and a choice arrives shortly after that or not at all. Without this a cancel would leave
     // the caller waiting for good.
@@ -27,7 +44,7 @@ export function pickFile(accept: string, doc: Document = document): Promise<File
       const onFocus = () => {
         view?.removeEventListener('focus', onFocus)
         setTimeout(() => {
-          if (input.isConnected && !input.files?.length) done(undefined)
+          if (input.isConnected && !input.files?.length) done([])
         }, 1000)
       }
       view?.addEventListener('focus', onFocus)

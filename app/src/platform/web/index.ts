@@ -5,6 +5,7 @@ import type { BlePlatform, NavigationPlatform, NetworkType, Platform } from '../
 import { createWebAudio } from './audioPlayer'
 import { createFfmpegRunner } from './ffmpegRunner'
 import { createWebFiles, WEB_DOCUMENTS } from './files'
+import { createWebImages } from './images'
 import { LocalFiles, resolveLocalFile } from './localFiles'
 import { createWebMotion } from './motion'
 import { createWebRecorder } from './recorder'
@@ -97,6 +98,7 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
     // a browser asks for what a page uses itself; there are no runtime permissions to hold
     permissions: { request: async () => 'granted', openAppSettings: () => undefined },
     files: createWebFiles(files),
+    images: createWebImages(files),
     // the 31 MB core loads on the first run only, that is on the video screen
     ffmpeg: createFfmpegRunner(files, WEB_DOCUMENTS, async () =>
       (await import('./ffmpegWasm')).loadWasmEngine(),
