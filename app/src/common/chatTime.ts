@@ -15,8 +15,30 @@ const two = (n: number) => String(n).padStart(2, '0')
 const dayStart = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
 
 /**
- * Display text of a message time. Without style: today's times to the minute, yesterday as
- * "昨天", older days by date; one text per date line. "detail" adds the time of day.
+ * The parts of a day as people name them, each from its first hour. A conversation keeps one
+ * separator for as long as it stays within one of them, and the word alone reads naturally
+ * beside a session ("下午", "昨天晚上") where a clock time would make every minute a line.
+ */
+export const DAY_PARTS: readonly { from: number; name: string }[] = [
+  { from: 0, name: '凌晨' },
+  { from: 6, name: '早上' },
+  { from: 9, name: '上午' },
+  { from: 12, name: '中午' },
+  { from: 14, name: '下午' },
+  { from: 18, name: '傍晚' },
+  { from: 20, name: '晚上' },
+]
+
+export function dayPart(date: Date): string {
+  let name = DAY_PARTS[0]!.name
+  for (const part of DAY_PARTS) if (date.getHours() >= part.from) name = part.name
+  return name
+}
+
+/**
+ * Display text of a message time. Without style, the text of its date line: today and yesterday
+ * by the part of the day, older days by date. "detail", shown on the line itself, adds the time
+ * of day to the minute.
  */
 export function getChatDatetime(
   datetime: string | number | null | undefined,
@@ -24,20 +46,23 @@ export function getChatDatetime(
   now: Date = new Date(),
 ): string {
   const date = parseServerTime(datetime)
-  if (!date) return ''
+  if (!date || Number.isNaN(date.getTime())) return ''
   const clock = `${two(date.getHours())}:${two(date.getMinutes())}`
+  // rounded: a day with a clock change is 23 or 25 hours long
   const days = Math.round((dayStart(now) - dayStart(date)) / 86_400_000)
-  if (days === 0) return clock
-  if (days === 1) return style === 'detail' ? `昨天 ${clock}` : '昨天'
-  const sameYear = date.getFullYear() === now.getFullYear()
   if (style === 'detail') {
+    if (days === 0) return clock
+    if (days === 1) return `昨天 ${clock}`
     const day = `${two(date.getMonth() + 1)}月${two(date.getDate())}日 ${clock}`
-    return sameYear ? day : `${date.getFullYear()}年${day}`
+    return date.getFullYear() === now.getFullYear() ? day : `${date.getFullYear()}年${day}`
   }
+  if (days === 0) return dayPart(date)
+  if (days === 1) return `昨天${dayPart(date)}`
   const day = `${two(date.getMonth() + 1)}-${two(date.getDate())}`
-  return sameYear ? day : `${date.getFullYear()}-${day}`
+  return date.getFullYear() === now.getFullYear() ? day : `${date.getFullYear()}-${day}`
 }
 
+/** Whether a message gets a time separator above it: the first does, then each new date line. */
 export function getChatDatetimeShow(
   datetime: string | number | null | undefined,
   previous?: string | number | null,

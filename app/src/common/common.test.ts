@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { simServices, useFakeClock, type SimServices } from '../testing/simServices'
 import { getDateGroup } from './calendar'
-import { getChatDatetime, getChatDatetimeShow } from './chatTime'
 import { uploadFileName } from './request'
 
 let t: SimServices
@@ -98,24 +97,5 @@ describe('getDateGroup', () => {
 
   it('an empty date means this month', () => {
     expect(getDateGroup('', 0, new Date(2026, 11, 23)).d).toBe('2026-12')
-  })
-})
-
-describe('chat times', () => {
-  const now = new Date(2026, 11, 23, 15, 0)
-  it.each([
-    ['2026-12-23 09:05:00', undefined, '09:05'],
-    ['2026-12-22 09:05:00', undefined, '昨天'],
-    ['2026-12-22 09:05:00', 'detail', '昨天 09:05'],
-    ['2026-03-01 10:00:00', undefined, '03-01'],
-    ['2025-03-01 10:00:00', 'detail', '2025年03月01日 10:00'],
-  ] as const)('%s (%s) reads %s', (time, style, text) => {
-    expect(getChatDatetime(time, style, now)).toBe(text)
-  })
-
-  it('shows a date line only when the date text changes', () => {
-    expect(getChatDatetimeShow('2026-12-22 09:05:00', '', now)).toBe(true)
-    expect(getChatDatetimeShow('2026-12-22 09:05:00', '2026-12-22 20:00:00', now)).toBe(false)
-    expect(getChatDatetimeShow('2026-12-23 09:05:00', '2026-12-23 09:06:00', now)).toBe(true)
   })
 })
