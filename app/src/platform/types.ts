@@ -92,6 +92,8 @@ export interface HttpPlatform {
   request(request: HttpRequest): Promise<HttpResponse>
   upload(request: UploadRequest): Promise<HttpResponse>
   download(url: string, timeoutMs: number): Promise<DownloadResult>
+  /** Downloads a file only to measure it: the status and the bytes received; nothing is kept. */
+  downloadSize(url: string, timeoutMs: number): Promise<{ status: number; size: number }>
   /** Keeps a downloaded file permanently; resolves with its saved path. */
   saveFile(tempFilePath: string): Promise<string>
 }
@@ -326,10 +328,17 @@ export interface AudioPlatform {
 /** The answer of a permission request: denied "once" may be asked again, "forever" may not. */
 export type PermissionAnswer = 'granted' | 'denied' | 'deniedForever'
 
+/** The microphone as the system holds it: "undetermined" until the user was first asked. */
+export type RecordPermission = 'granted' | 'denied' | 'undetermined'
+
 export interface PermissionPlatform {
   /** An Android runtime permission by its full name; rejects when the request itself fails. */
   request(permission: string): Promise<PermissionAnswer>
   openAppSettings(): void
+  /** Whether the app may record from the microphone. */
+  recordPermission(): Promise<RecordPermission>
+  /** Asks for the microphone without recording anything; resolves true when it is given. */
+  requestRecordPermission(): Promise<boolean>
 }
 
 /** The native file picker's answer, in its own shape. */

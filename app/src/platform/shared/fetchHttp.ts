@@ -101,6 +101,14 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPlatform {
       })
     },
 
+    downloadSize(url, timeoutMs) {
+      return withTimeout(timeoutMs, async (signal) => {
+        const response = await fetch(url, { signal })
+        const body = await response.arrayBuffer()
+        return { status: response.status, size: body.byteLength }
+      })
+    },
+
     async saveFile(tempFilePath) {
       const blob = temp.get(tempFilePath)
       if (!blob) throw new Error(`no such file: ${tempFilePath}`)

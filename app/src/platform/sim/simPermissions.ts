@@ -1,4 +1,4 @@
-import type { PermissionAnswer, PermissionPlatform } from '../types'
+import type { PermissionAnswer, PermissionPlatform, RecordPermission } from '../types'
 
 /** A scripted answer; "failure" makes the request itself fail. */
 export type SimPermissionAnswer = PermissionAnswer | 'failure'
@@ -10,6 +10,11 @@ export type SimPermissionAnswer = PermissionAnswer | 'failure'
 export class SimPermissions implements PermissionPlatform {
   readonly requests: string[] = []
   appSettingsOpened = 0
+  /** The microphone's permission as the system holds it. */
+  microphone: RecordPermission = 'granted'
+  /** What the user answers when asked for the microphone. */
+  microphoneAnswer = true
+  microphoneRequests = 0
   private answers = new Map<string, SimPermissionAnswer[]>()
 
   answer(permission: string, ...answers: SimPermissionAnswer[]): void {
@@ -26,5 +31,15 @@ export class SimPermissions implements PermissionPlatform {
 
   openAppSettings(): void {
     this.appSettingsOpened++
+  }
+
+  async recordPermission(): Promise<RecordPermission> {
+    return this.microphone
+  }
+
+  async requestRecordPermission(): Promise<boolean> {
+    this.microphoneRequests++
+    this.microphone = this.microphoneAnswer ? 'granted' : 'denied'
+    return this.microphoneAnswer
   }
 }

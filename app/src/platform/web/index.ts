@@ -9,6 +9,7 @@ import { createWebImages } from './images'
 import { LocalFiles, resolveLocalFile } from './localFiles'
 import { createWebMotion } from './motion'
 import { createWebRecorder } from './recorder'
+import { createRecordPermission } from './recordPermission'
 import { createWebUi } from './webUi'
 import { createWorkerClock } from './workerClock'
 
@@ -96,7 +97,11 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
     recorder: createWebRecorder(),
     audio: createWebAudio((src) => files.playableUrl(src)),
     // a browser asks for what a page uses itself; there are no runtime permissions to hold
-    permissions: { request: async () => 'granted', openAppSettings: () => undefined },
+    permissions: {
+      request: async () => 'granted',
+      openAppSettings: () => undefined,
+      ...createRecordPermission(),
+    },
     files: createWebFiles(files),
     images: createWebImages(files),
     // the 31 MB core loads on the first run only, that is on the video screen
