@@ -10,6 +10,8 @@ import {
   type UserInfoModel,
 } from './models'
 import { queryText, type Query } from '../nav/url'
+import { judgeIosPermissionRecord } from './recordPermission'
+import { createToChat } from './toChat'
 
 export interface AreaEntry {
   id: number | string
@@ -253,6 +255,8 @@ export function createApi(s: Services) {
     showVideo(file: string) {
       api.href('videos', { file })
     },
+    toChat: createToChat(s),
+    judgeIosPermissionRecord: () => judgeIosPermissionRecord(platform),
     callPhone(number: string) {
       platform.system.callPhone(number)
     },

@@ -1,0 +1,95 @@
+import type { TableEntry } from './cdata'
+
+/** One row of the session list. */
+export interface SessionEntry {
+  /** the other user's id */
+  id: number | ''
+  /** the chat session's id */
+  cid: number | ''
+  noRead: number
+  head: string
+  name: string
+  /** time of the last message as the server gave it; empty without one */
+  datetime: string | number
+  /** one-line preview of the last message */
+  txt: string
+}
+
+/** One row of the user lists (the circle, the search and the share screen). */
+export interface UserEntry {
+  id: number
+  head: string
+  name: string
+  /** 1 male, 2 female, 0 shows no icon */
+  sex: 0 | 1 | 2
+  age: number
+  constel: string
+  /** cm */
+  height: number
+  /** kg */
+  weight: number
+  /** a session exists already; only the row's button text depends on it */
+  hasChat: boolean
+  tag: string[]
+}
+
+type Loose = Record<string, unknown>
+type HeadEmp = (url: string | null | undefined) => string
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+const count = (value: unknown) => Number(value) || 0
+const idOrEmpty = (value: unknown): number | '' => (Number(value) > 0 ? Number(value) : '')
+
+const PREVIEWS: Record<number, string> = { 2: '[图片]', 3: '[语音]', 4: '[视频]' }
+
+/** The preview of a last message: its text, a marker for media, nothing for anything else. */
+function preview(message: Loose | undefined): string {
+  if (!message) return ''
+  const type = Number(message.type)
+  if (type === 1) return text(message.content)
+  return PREVIEWS[type] ?? ''
+}
+
+/** A session of `chat/sessionList` as its row. */
+export function sessionEntry(item: Loose, headEmp: HeadEmp): SessionEntry {
+  const last =
+    item.last_msg && typeof item.last_msg === 'object' ? (item.last_msg as Loose) : undefined
+  return {
+    id: idOrEmpty(item.session_user_id),
+    cid: idOrEmpty(item.id),
+    noRead: count(item.un_read_num),
+    head: headEmp(text(item.avatar)),
+    name: text(item.title),
+    datetime: last ? ((last.created_at as string | number | undefined) ?? '') : '',
+    txt: preview(last),
+  }
+}
+
+/** A user of `chat/allUser` as its row. */
+export function userEntry(item: Loose, headEmp: HeadEmp, constellations: TableEntry[]): UserEntry {
+  const sex = Number(item.gender)
+  const age = count(item.age)
+  const height = count(item.height)
+  const weight = count(item.weight)
+  const constel = constellations.find((c) => String(c.id) === text(item.constellation))?.name ?? ''
+  const tag: string[] = []
+  if (age > 0) tag.push(`${age}岁`)
+  if (constel) tag.push(constel)
+  if (height > 0) tag.push(`${height}cm`)
+  if (weight > 0) tag.push(`${weight}kg`)
+  return {
+    id: Number(item.id),
+    head: headEmp(text(item.avatar)),
+    name: text(item.nickname),
+    sex: sex === 1 || sex === 2 ? sex : 0,
+    age,
+    constel,
+    height,
+    weight,
+    hasChat: Number(item.is_chat) === 1,
+    tag,
+  }
+}
+
+/** The info line of a user row. */
+export const userTagText = (entry: UserEntry) => entry.tag.join(' | ')
