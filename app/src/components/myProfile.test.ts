@@ -431,7 +431,7 @@ describe('log-out and deletion', () => {
       expect(t.api.getLocal('token')).toBe('kept')
       expect(t.store.userInfo).toEqual(user)
       expect(imClose).not.toHaveBeenCalled()
-      expect(t.platform.nav.history).toEqual([])
+      expect(t.sim.nav.history).toEqual([])
     } finally {
       await fixture.close()
     }
@@ -457,7 +457,7 @@ describe('log-out and deletion', () => {
     profile.tapUnsubscribe()
     await answerConfirm(true)
     await until(() => t.platform.nav.currentPath() === 'pages/index/index')
-    expect(t.platform.nav.history.at(-1)).toEqual({ action: 'replace', url: '/pages/index/index' })
+    expect(t.sim.nav.history.at(-1)).toEqual({ action: 'replace', url: '/pages/index/index' })
     expect(t.api.getLocal('token')).toBe('')
     expect(t.platform.storage.getItem('app_userInfo')).toBeNull()
     // the store's record and the IM connection are left alone
