@@ -50,6 +50,8 @@ describe.each(DIALECTS)('profile on %s', (dialect) => {
     [{ age: '200' }, '年龄、身高或体重超出范围'],
     [{ nickname: 5 }, '昵称格式不正确'],
     [{ nickname: 'x'.repeat(31) }, '昵称过长'],
+    [{ nickname: '' }, '昵称不能为空'],
+    [{ nickname: ' \u3000 ' }, '昵称不能为空'],
     [{ constellation: 13 }, '星座格式不正确'],
     [{ province_id: 44, city_id: 1101 }, '城市不存在'],
     [{ province_id: 99 }, '省份不存在'],

@@ -151,6 +151,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{
     async (request) => {
       const b = request.body
       const user = request.user!
+      // others see the name in their lists and chats: it may not be blank
+      if (b.nickname !== undefined && !b.nickname.trim()) throw badRequest('昵称不能为空')
       const age = toNumberOrNull(b.age)
       const height = toNumberOrNull(b.height)
       const weight = toNumberOrNull(b.weight)
