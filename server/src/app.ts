@@ -19,6 +19,7 @@ import { drawRoutes } from './routes/draw'
 import { frequencyRoutes } from './routes/frequency'
 import { helpRoutes } from './routes/help'
 import { onlineRoutes } from './routes/online'
+import { rankRoutes } from './routes/rank'
 import { reportRoutes } from './routes/report'
 import { smsRoutes } from './routes/sms'
 import { statisticRoutes } from './routes/statistic'
@@ -71,6 +72,7 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
   await app.register(chatCountRoutes)
   await app.register(drawRoutes, { config })
   await app.register(frequencyRoutes, { config })
+  await app.register(rankRoutes, { config })
   await (await import('./im/register')).registerIm(app, config)
 
   // uploads, our own pages and the built app, after every route

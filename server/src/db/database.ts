@@ -25,6 +25,7 @@ import * as helpOnlineChat from './migrations/0002_help_online_chat'
 import * as limitsSessionsUploads from './migrations/0003_limits_sessions_uploads'
 import * as remote from './migrations/0004_remote'
 import * as drawingsMedia from './migrations/0005_drawings_media'
+import * as usageBatches from './migrations/0006_usage_batches'
 import type { Database } from './schema'
 
 const MIGRATIONS: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0003_limits_sessions_uploads': limitsSessionsUploads,
   '0004_remote': remote,
   '0005_drawings_media': drawingsMedia,
+  '0006_usage_batches': usageBatches,
 }
 
 // bigint columns hold ms timestamps, well inside the safe integer range

@@ -64,6 +64,27 @@ export interface UsageRecordsTable {
   created_at: string
 }
 
+/** What the rankings need of the usage records of one device at one time (one report batch). */
+export interface UsageBatchesTable {
+  device_id: number
+  created_at: string
+  user_id: number
+  /** the newest record of the batch */
+  last_record_id: number
+  /** 1 when that record is a strength above 0: the device runs on after the batch */
+  running: number
+  /** of the strengths above 0 */
+  strength_sum: number
+  strength_count: number
+  /** the devices' own stroke counters of its disconnect reports */
+  strokes: number
+}
+
+// merged into Database below
+export interface Database {
+  usage_batches: UsageBatchesTable
+}
+
 export interface BannersTable {
   id: Generated<number>
   /** "banner" (banner/list) or "homepage" (homepage/list) */
