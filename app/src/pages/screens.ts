@@ -19,6 +19,7 @@ export const SCREENS: Record<string, ScreenLoader> = {
   'pages/draw/draw': () => import('./draw/draw.vue'),
   'pages/draw-my/draw-my': () => import('./draw-my/draw-my.vue'),
   'pages/sound/sound': () => import('./sound/sound.vue'),
+  'pages/chat/chat': () => import('./chat/chat.vue'),
   'pages/my/my': () => import('./my/my.vue'),
   // what the stack shows for a path that names no screen of this build
   'pages/missing/missing': () => import('./missing/missing.vue'),

@@ -304,6 +304,27 @@ export interface RecorderPlatform {
   stop(): Promise<{ durationMs: number; mime: string }>
 }
 
+/** A voice clip recorded by the press-and-hold button. */
+export interface VoiceClip {
+  /** A local path that `http.upload` sends and an audio player plays. */
+  path: string
+  durationMs: number
+  mime: string
+}
+
+/** The press-and-hold voice recorder: one clip at a time, kept as a file to upload. */
+export interface VoiceRecorderPlatform {
+  /** Opens the microphone and starts a clip; rejects with a RecorderError. */
+  start(): Promise<void>
+  /**
+   * Ends the clip and hands it over; undefined when none was recording (or it was cancelled
+   * meanwhile). A start still waiting for the microphone ends too, handing over nothing.
+   */
+  stop(): Promise<VoiceClip | undefined>
+  /** Ends the clip, or a start still waiting, and throws away what was recorded. */
+  cancel(): void
+}
+
 export type AudioPlayerEvent =
   'play' | 'pause' | 'stop' | 'ended' | 'canplay' | 'timeupdate' | 'error'
 
@@ -436,6 +457,7 @@ export interface Platform {
   clock: ClockPlatform
   motion: MotionPlatform
   recorder: RecorderPlatform
+  voiceRecorder: VoiceRecorderPlatform
   audio: AudioPlatform
   permissions: PermissionPlatform
   files: FilePlatform

@@ -11,6 +11,7 @@ import { SimImages } from './simImages'
 import { SimMotion } from './simMotion'
 import { SimPermissions } from './simPermissions'
 import { SimRecorder } from './simRecorder'
+import { SimVoiceRecorder } from './simVoiceRecorder'
 import { SimNav } from './simNav'
 import { SimUi } from './simUi'
 
@@ -23,6 +24,7 @@ export { SimImages, type OfferedImage } from './simImages'
 export { SimMotion } from './simMotion'
 export { SimPermissions } from './simPermissions'
 export { SimRecorder } from './simRecorder'
+export { SimVoiceRecorder } from './simVoiceRecorder'
 
 export interface SimPlatformOptions {
   /** "android", "ios" or anything else */
@@ -48,6 +50,8 @@ export interface SimControls {
   files: Map<string, LocalFile>
   motion: SimMotion
   recorder: SimRecorder
+  /** The press-and-hold voice recorder */
+  voiceRecorder: SimVoiceRecorder
   audio: SimAudio
   permissions: SimPermissions
   /** The choosers' scripted answers, the documents directory and the album */
@@ -100,6 +104,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const debugLog: unknown[][] = []
   const motion = new SimMotion()
   const recorder = new SimRecorder()
+  const voiceRecorder = new SimVoiceRecorder(files)
   const audio = new SimAudio()
   const permissions = new SimPermissions()
   const choosers = new SimFiles(files)
@@ -160,6 +165,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     clock: globalClock,
     motion,
     recorder,
+    voiceRecorder,
     audio,
     permissions,
     files: choosers,
@@ -174,6 +180,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       files,
       motion,
       recorder,
+      voiceRecorder,
       audio,
       permissions,
       choosers,

@@ -10,6 +10,7 @@ import { LocalFiles, resolveLocalFile } from './localFiles'
 import { createWebMotion } from './motion'
 import { createWebRecorder } from './recorder'
 import { createRecordPermission } from './recordPermission'
+import { createWebVoiceRecorder } from './voiceRecorder'
 import { createWebUi } from './webUi'
 import { createWorkerClock } from './workerClock'
 
@@ -95,6 +96,7 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
     clock: createWorkerClock(),
     motion: createWebMotion(),
     recorder: createWebRecorder(),
+    voiceRecorder: createWebVoiceRecorder(files),
     audio: createWebAudio((src) => files.playableUrl(src)),
     // a browser asks for what a page uses itself; there are no runtime permissions to hold
     permissions: {
