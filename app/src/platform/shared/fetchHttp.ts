@@ -62,7 +62,8 @@ async function withTimeout<T>(
 
 /** HTTP through the environment's fetch: the browser's, or Node's in tests. */
 export function createFetchHttp(options: FetchHttpOptions): HttpPlatform {
-  const temp = new Map<string, Blob>()
+  // a downloaded file is kept under its address, which names the saved copy
+  const temp = new Map<string, { blob: Blob; url: string }>()
   let tempCount = 0
 
   return {
@@ -96,7 +97,8 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPlatform {
       return withTimeout(timeoutMs, async (signal): Promise<DownloadResult> => {
         const response = await fetch(url, { signal })
         const path = `temp://${++tempCount}`
-        temp.set(path, await response.blob())
+        const blob = await response.blob()
+        if (response.ok) temp.set(path, { blob, url })
         return { status: response.status, tempFilePath: path }
       })
     },
@@ -110,10 +112,10 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPlatform {
     },
 
     async saveFile(tempFilePath) {
-      const blob = temp.get(tempFilePath)
-      if (!blob) throw new Error(`no such file: ${tempFilePath}`)
+      const file = temp.get(tempFilePath)
+      if (!file) throw new Error(`no such file: ${tempFilePath}`)
       temp.delete(tempFilePath)
-      return options.keepFile(blob, tempFilePath)
+      return options.keepFile(file.blob, file.url)
     },
   }
 }

@@ -1,13 +1,18 @@
 import type { AudioPlatform, AudioPlayer, AudioPlayerEvent } from '../types'
 
 const ELEMENT_EVENTS = ['play', 'pause', 'ended', 'canplay', 'timeupdate', 'error'] as const
+const LISTENED = [...ELEMENT_EVENTS, 'durationchange']
 
 /** An <audio> element as an AudioPlayer. */
 export class HtmlAudioPlayer implements AudioPlayer {
   private handlers = new Map<AudioPlayerEvent, (() => void)[]>()
   /** The element's own pause event of a stop is still to come (media events are queued). */
   private stopPending = false
+  /** Seeking to the end of a file that does not say how long it is (see `findDuration`). */
+  private seekingDuration = false
+  private durationSought = false
   private readonly listener = (event: Event) => {
+    if (this.findDuration(event.type)) return
     // a stop and the end pause the element too; those are reported as 'stop' and 'ended' alone
     if (event.type === 'pause' && (this.stopPending || this.element.ended)) {
       this.stopPending = false
@@ -20,7 +25,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     readonly src: string,
     private readonly element: HTMLAudioElement,
   ) {
-    for (const type of ELEMENT_EVENTS) element.addEventListener(type, this.listener)
+    for (const type of LISTENED) element.addEventListener(type, this.listener)
     element.preload = 'auto'
   }
 
@@ -54,7 +59,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   destroy(): void {
-    for (const type of ELEMENT_EVENTS) this.element.removeEventListener(type, this.listener)
+    for (const type of LISTENED) this.element.removeEventListener(type, this.listener)
     this.handlers.clear()
     this.element.pause()
     // dropping the source lets the browser free the decoder and the download
@@ -64,6 +69,36 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   on(event: AudioPlayerEvent, handler: () => void): void {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler])
+  }
+
+  /**
+   * A recorded clip (MediaRecorder's WebM above all) carries no duration: the element says
+   * Infinity until it has been to the end. So before the first 'canplay' is told, the player
+   * seeks there, learns the duration and comes back; the events of that trip stay unheard.
+   * Returns true for an event that belongs to the trip.
+   */
+  private findDuration(type: string): boolean {
+    const element = this.element
+    if (this.seekingDuration) {
+      if (type === 'error') {
+        this.seekingDuration = false
+        return false
+      }
+      if (
+        Number.isFinite(element.duration) &&
+        (type === 'durationchange' || type === 'timeupdate')
+      ) {
+        this.seekingDuration = false
+        element.currentTime = 0
+        this.fire('canplay')
+      }
+      return true
+    }
+    if (type !== 'canplay' || element.duration !== Infinity || this.durationSought) return false
+    this.durationSought = true
+    this.seekingDuration = true
+    element.currentTime = Number.MAX_SAFE_INTEGER
+    return true
   }
 
   private fire(event: AudioPlayerEvent): void {

@@ -3,9 +3,11 @@ import { Emitter } from '../shared/emitter'
 import { createFetchHttp } from '../shared/fetchHttp'
 import type { BlePlatform, NavigationPlatform, NetworkType, Platform } from '../types'
 import { createWebAudio } from './audioPlayer'
+import { copyText } from './clipboard'
 import { createFfmpegRunner } from './ffmpegRunner'
 import { createWebFiles, WEB_DOCUMENTS } from './files'
 import { createWebImages } from './images'
+import { previewImages } from './imagePreview'
 import { LocalFiles, resolveLocalFile } from './localFiles'
 import { createWebMotion } from './motion'
 import { createWebRecorder } from './recorder'
@@ -13,6 +15,16 @@ import { createRecordPermission } from './recordPermission'
 import { createWebVoiceRecorder } from './voiceRecorder'
 import { createWebUi } from './webUi'
 import { createWorkerClock } from './workerClock'
+
+/** The name a downloaded file is saved under: the last part of its address. */
+export function savedName(url: string): string {
+  try {
+    const last = new URL(url, 'http://x/').pathname.split('/').pop() ?? ''
+    return decodeURIComponent(last) || 'download'
+  } catch {
+    return 'download'
+  }
+}
 
 /** The phone frame is at most this wide on a desktop screen. */
 export const MAX_APP_WIDTH = 480
@@ -48,7 +60,7 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
       keepFile: async (blob, source) => {
         const a = document.createElement('a')
         a.href = URL.createObjectURL(blob)
-        a.download = source.split('/').pop() || 'download'
+        a.download = savedName(source)
         a.click()
         setTimeout(() => URL.revokeObjectURL(a.href), 60_000)
         return a.download
@@ -68,18 +80,14 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
       openBluetoothSettings: () => undefined,
       openUrl: (url) => void window.open(url, '_blank', 'noopener'),
       closeSplashScreen: () => undefined,
-      previewImages: (urls, current) =>
-        void window.open(urls[current] ?? urls[0], '_blank', 'noopener'),
+      previewImages,
       callPhone: (number) => void (window.location.href = `tel:${number}`),
       onForegroundChange: (handler) => {
         const listener = () => handler(document.visibilityState === 'visible')
         document.addEventListener('visibilitychange', listener)
         return () => document.removeEventListener('visibilitychange', listener)
       },
-      copyText: async (text) => {
-        if (!navigator.clipboard) throw new Error('no clipboard here')
-        await navigator.clipboard.writeText(text)
-      },
+      copyText: (text) => copyText(text),
       // a browser asks for location itself when a page needs it
       isLocationEnabled: async () => true,
       openLocationSettings: () => undefined,
