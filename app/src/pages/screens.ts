@@ -21,6 +21,11 @@ export const SCREENS: Record<string, ScreenLoader> = {
   'pages/sound/sound': () => import('./sound/sound.vue'),
   'pages/chat/chat': () => import('./chat/chat.vue'),
   'pages/my/my': () => import('./my/my.vue'),
+  'pages/home/home': () => import('./home/home.vue'),
+  'pages/notice/notice': () => import('./notice/notice.vue'),
+  'pages/group/group': () => import('./group/group.vue'),
+  'pages/search/search': () => import('./search/search.vue'),
+  'pages/share/share': () => import('./share/share.vue'),
   // what the stack shows for a path that names no screen of this build
   'pages/missing/missing': () => import('./missing/missing.vue'),
 }
