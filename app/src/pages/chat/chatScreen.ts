@@ -119,6 +119,8 @@ export function createChatScreen(s: Services, view: ChatView) {
   })
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let gone = false
+  /** Counts the conversation's reloads: a page asked for before one is dropped. */
+  let conversation = 0
   let stopNetworkWatch: (() => void) | undefined
 
   const later = (ms: number, run: () => void) => {
@@ -211,9 +213,11 @@ export function createChatScreen(s: Services, view: ChatView) {
     const unpin = () => {
       if (cursor) ui.nowGroupId = ''
     }
+    const asked = conversation
     ajax.getChatRecord(
       { session_id: ui.cid, msg_id: cursor, limit: config.pageNum20, noLoad: true },
       (data) => {
+        if (asked !== conversation) return
         const items = recordsOf(data).map(format)
         const first = items[0]
         const last = items.at(-1)
@@ -248,6 +252,7 @@ export function createChatScreen(s: Services, view: ChatView) {
         })
       },
       () => {
+        if (asked !== conversation) return
         platform.ui.hideLoading()
         unpin()
       },
@@ -273,6 +278,7 @@ export function createChatScreen(s: Services, view: ChatView) {
   }
 
   const clearConversation = () => {
+    conversation++
     ui.list = []
     ui.nowGroupId = ''
     ui.groupHeight = {}
