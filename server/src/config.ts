@@ -28,6 +28,8 @@ export interface ServerConfig {
   }
   /** A member of a remote session without a bound IM connection this long (ms) ends it */
   remoteGraceMs: number
+  /** A bound member of a remote session whose app has not announced it for this long (ms) ends it */
+  remoteSilenceMs: number
   /** Remote-session requests (remote_control/connectApply) one user may send */
   remoteRequests: {
     perPairPerMinute: number
@@ -91,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       perNumberPerDay: number(env.SMS_PER_NUMBER_PER_DAY, 10),
     },
     remoteGraceMs: number(env.REMOTE_GRACE_MS, 30_000),
+    remoteSilenceMs: number(env.REMOTE_SILENCE_MS, 6_000),
     remoteRequests: {
       perPairPerMinute: number(env.REMOTE_REQUESTS_PER_PAIR_PER_MINUTE, 3),
       perUserPerMinute: number(env.REMOTE_REQUESTS_PER_USER_PER_MINUTE, 20),

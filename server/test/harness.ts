@@ -51,6 +51,8 @@ export async function startServer(dialect: string, overrides: Partial<ServerConf
     appDist: join(dir, 'no-app'),
     // one loopback address signs in many test users; the limit tests set their own
     sms: { perAddressPerHour: 10_000, perMinute: 10_000, perNumberPerDay: 10_000 },
+    // test clients do not announce their partner as the app does; the tests of that set their own
+    remoteSilenceMs: 60 * 60_000,
     ...overrides,
   }
   const db = openDatabase(config)

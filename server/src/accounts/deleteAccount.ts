@@ -8,13 +8,18 @@ import { UPLOAD_URL_PREFIX } from '../routes/upload'
 /**
  * Removes an account and everything of it: sessions, codes, usage records, owned devices,
  * conversations, saved drawings, analysed tracks, uploaded files. SMS rate counters stay (they
- * hold hashes only), so deleting an account does not reset a number's limits.
+ * hold hashes only), so deleting an account does not reset a number's limits. `endRemote` ends
+ * what the account holds on the IM server while its row still names it to partners.
  */
 export async function deleteAccount(
   db: Kysely<Database>,
   uploadDir: string,
   user: { id: number; mobile: string | null },
+  endRemote: () => Promise<void>,
 ): Promise<void> {
+  // signed out first, so that no request of the account starts anything from here on
+  await db.deleteFrom('tokens').where('user_id', '=', user.id).execute()
+  await endRemote()
   const files = await db
     .selectFrom('uploads')
     .select('path')

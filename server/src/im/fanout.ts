@@ -9,6 +9,11 @@ export type ControlMessage =
   | { t: 'bind'; instance: string; client: string; user: number; ack?: string }
   | { t: 'bound'; ack: string }
   | { t: 'sessions'; started?: ActiveSession; ended?: number[] }
+  /** A member of a running session no phone announces here: was it heard elsewhere? */
+  | { t: 'unheard'; user: number; session: number }
+  | { t: 'heard'; user: number; session: number }
+  /** The user signed out or was deleted: its connections close, its session ends */
+  | { t: 'closeUser'; user: number }
 
 export interface FanoutHandlers {
   /** A frame for a user, to that user's connections on this instance */

@@ -72,6 +72,10 @@ export function createHub() {
     },
     hasUser: (userId: number) => byUser.has(userId),
     users: () => byUser.keys(),
+    /** Closes every connection of the user here; each close then runs as any other. */
+    closeUser(userId: number, code: number, reason: string) {
+      for (const c of byUser.get(userId) ?? []) c.socket.close(code, reason)
+    },
     /** Sends to every connection of the user here; answers how many. */
     send(userId: number, frame: Buffer): number {
       const set = byUser.get(userId)

@@ -2,12 +2,13 @@ import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { ServerConfig } from '../config'
+import { createAnnouncements } from './announcements'
 import { createAuthority } from './authority'
 import { createBinding } from './binding'
 import { createConnections } from './connections'
 import { localFanout, type ControlMessage, type Fanout, type FanoutHandlers } from './fanout'
 import { startHeartbeat } from './heartbeat'
-import { createHub } from './hub'
+import { createHub, sendText } from './hub'
 import { newMetrics, type ImMetrics } from './metrics'
 import { keepShortLivedObjectsYoung } from './pretenuring'
 import { createPresence, newInstanceId } from './presence'
@@ -81,6 +82,23 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     publicUrl: () => config.publicUrl,
     onStarted: (session) => void safety.watch(session).catch(onError),
     onEnded: (session) => safety.forget(session),
+    isHere: hub.hasUser,
+    stopPartner: safety.stopPartner,
+    closeConnections: (userId) => hub.closeUser(userId, 4001, 'signed out'),
+  })
+  const announcements = createAnnouncements({
+    authority,
+    isHere: hub.hasUser,
+    boundElsewhere: (userId) =>
+      fanout.shared
+        ? presence.boundAnywhere(userId, { exceptInstance: instanceId })
+        : Promise.resolve(false),
+    broadcast: fanout.broadcast,
+    send: (connection, frame) => sendText(connection.socket, frame),
+    silenceMs: config.remoteSilenceMs,
+    endedNotice: remote.endedNotice,
+    endSilent: remote.endSilent,
+    onError,
   })
   const connections = createConnections({
     appId: config.appId,
@@ -90,7 +108,14 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     safety,
     onError,
   })
-  const onFrame = createRelay({ instanceId, authority, fanout, metrics, init: connections.init })
+  const onFrame = createRelay({
+    instanceId,
+    authority,
+    fanout,
+    metrics,
+    init: connections.init,
+    announced: announcements.heard,
+  })
 
   const binding = createBinding({ instanceId, presence, fanout, safety, connections, onError })
 
@@ -103,6 +128,11 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
       case 'sessions':
         remote.follow(message)
         return
+      case 'unheard':
+      case 'heard':
+        return announcements.follow(message)
+      case 'closeUser':
+        return remote.dropHere(message.user)
     }
   }
 
@@ -136,6 +166,7 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
   const stopHeartbeat = startHeartbeat(hub.all)
   app.addHook('onClose', async () => {
     stopHeartbeat()
+    announcements.stop()
     await presence.stop().catch(onError)
     await fanout.close()
   })

@@ -1,5 +1,6 @@
 import { parseClientFrame } from '@velharo/protocol'
 import type { RawData } from 'ws'
+import { announcedPartner } from './announcements'
 import type { Authority } from './authority'
 import { forwardedCommand, matchCommandText } from './commandText'
 import type { Fanout } from './fanout'
@@ -13,11 +14,11 @@ interface RelayDeps {
   fanout: Fanout
   metrics: ImMetrics
   init: (connection: ImConnection, appId: string) => void
+  /** The phone says whom it believes it is in a session with */
+  announced: (connection: ImConnection, partnerId: number) => void
 }
 
 const PING_TEXT = '{"app_cmd":"ping"}'
-/** What an announcement starts with: the server acts on none, valid or not, so none is read */
-const OPPOSITE_START = '{"app_cmd":"opposite"'
 
 /**
  * What each frame from an app does. A command passes only from a bound connection to the
@@ -64,7 +65,9 @@ export function createRelay(d: RelayDeps) {
       sendText(connection.socket, PONG_FRAME)
       return
     }
-    if (latin1.startsWith(OPPOSITE_START)) return
+    // announcements come every 2 s from every phone in a session: only the partner's id is read
+    const announced = announcedPartner(latin1)
+    if (announced !== undefined) return d.announced(connection, announced)
     const message = parseClientFrame(bytes.toString())
     if (!message) {
       d.metrics.ignored++
@@ -81,7 +84,7 @@ export function createRelay(d: RelayDeps) {
         sendText(connection.socket, PONG_FRAME)
         return
       case 'opposite':
-        return
+        return d.announced(connection, message.data.user_id)
       case 'init':
         d.init(connection, message.data.app_id)
         return

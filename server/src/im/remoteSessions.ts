@@ -1,5 +1,6 @@
-import type { ServerMessage } from '@velharo/protocol'
+import type { ConnectUserInfo, ServerMessage } from '@velharo/protocol'
 import { ApiError, badRequest } from '../envelope'
+import { INT_MAX } from '../schemas'
 import type { ActiveSession, Authority } from './authority'
 import { partnerIn } from './authority'
 import type { ControlMessage, Fanout } from './fanout'
@@ -16,6 +17,12 @@ interface Deps {
   onStarted: (session: ActiveSession) => void
   /** A session ended, wherever it was ended */
   onEnded: (session: ActiveSession) => void
+  /** Whether this instance holds a bound connection of the user */
+  isHere: (userId: number) => boolean
+  /** Stops the partner's devices if this member drives them, with the member's last serial here */
+  stopPartner: (session: ActiveSession, userId: number) => void
+  /** Closes the user's connections on this instance */
+  closeConnections: (userId: number) => void
 }
 
 const NO_USER = '没有找到该ID的用户'
@@ -60,12 +67,45 @@ export function createRemoteSessions(d: Deps) {
     }
   }
 
+  /** Answers the sessions it ended. */
   const end = async (userId: number, reason: EndReason, sessionId?: number) => {
     const ended = await d.store.end(userId, reason, sessionId)
-    if (!ended.length) return
+    if (!ended.length) return ended
     applyEnded(ended.map((s) => s.id))
     d.fanout.broadcast({ t: 'sessions', ended: ended.map((s) => s.id) })
     await tellEnded(ended, () => userId)
+    return ended
+  }
+
+  const endedNotice = async (partnerId: number) => {
+    const card =
+      partnerId > 0 && partnerId <= INT_MAX ? await d.store.userById(partnerId) : undefined
+    const unknown: ConnectUserInfo = {
+      user_id: partnerId,
+      nickname: '',
+      avatar: '',
+      identifier_code: '',
+    }
+    return frameOf({
+      app_cmd: 'disconnect_remote_control_event',
+      data: { connect_user_info: card ? info(card) : unknown },
+    })
+  }
+
+  /**
+   * What this instance does for a user whose account ends: the devices of the session stop
+   * (each member's stops from where its serial is known), the session is over at once for the
+   * relay, and the user's connections close.
+   */
+  const dropHere = (userId: number) => {
+    const session = d.authority.sessionOf(userId)
+    if (session) {
+      const partner = partnerIn(session, userId)
+      if (d.isHere(userId)) d.stopPartner(session, userId)
+      if (d.isHere(partner)) d.stopPartner(session, partner)
+      applyEnded([session.id])
+    }
+    d.closeConnections(userId)
   }
 
   return {
@@ -118,12 +158,44 @@ export function createRemoteSessions(d: Deps) {
         app_cmd: 'remote_control_reject_event',
         data: { connect_user_info: info(me) },
       })
+      // the phone that refuses its own partner's new request leaves the session: it ends here too
+      const session = d.authority.sessionOf(me.id)
+      if (session && partnerIn(session, me.id) === applicantId) await end(me.id, 'disconnect')
     },
 
-    disconnect: (me: UserCard) => end(me.id, 'disconnect'),
+    disconnect: async (me: UserCard) => void (await end(me.id, 'disconnect')),
+
+    endedNotice,
+
+    /**
+     * The member's phone no longer announces the session: it ends as the member's disconnect,
+     * the partner stopped first if the member drove it, and the member is told as well.
+     */
+    async endSilent(userId: number, sessionId: number) {
+      const session = d.authority.sessionOf(userId)
+      if (session?.id !== sessionId) return
+      d.stopPartner(session, userId)
+      for (const ended of await end(userId, 'silent', sessionId))
+        d.fanout.toUser(userId, await endedNotice(partnerIn(ended, userId)))
+    },
+
+    /**
+     * The user signed out or is being deleted: its session ends as its disconnect, with stops,
+     * and its connections close on every instance. Called while the user's row still exists, so
+     * that the partner is told who left.
+     */
+    async endAccount(user: UserCard) {
+      dropHere(user.id)
+      d.fanout.broadcast({ t: 'closeUser', user: user.id })
+      await end(user.id, 'signed-out')
+    },
+
+    /** Another instance ends an account. */
+    dropHere,
 
     /** The member stayed away past the grace time. */
-    endGone: (userId: number, sessionId: number) => end(userId, 'gone', sessionId),
+    endGone: async (userId: number, sessionId: number) =>
+      void (await end(userId, 'gone', sessionId)),
 
     /** Another instance changed the sessions. */
     follow(message: Extract<ControlMessage, { t: 'sessions' }>) {

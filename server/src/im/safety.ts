@@ -74,6 +74,8 @@ export function createSafety(d: SafetyDeps) {
 
     bound: stopWaiting,
 
+    stopPartner,
+
     /** The session ended: nothing more to wait for. */
     forget(session: ActiveSession) {
       stopWaiting(session.applicant)

@@ -7,7 +7,8 @@ import type { UserCard } from './pushes'
 /** A request not answered within this time has lapsed. */
 export const REQUEST_TTL_MS = 30 * 60_000
 
-export type EndReason = 'disconnect' | 'replaced' | 'gone'
+/** silent: no phone of the member announced it any more; signed-out: logged out or deleted */
+export type EndReason = 'disconnect' | 'replaced' | 'gone' | 'silent' | 'signed-out'
 
 const active = (row: Selectable<RemoteSessionsTable>): ActiveSession => ({
   id: row.id,

@@ -184,11 +184,14 @@ export const userRoutes: FastifyPluginAsyncTypebox<{
   app.post('/api/user/logout', { preValidation: app.requireUser }, async (request) => {
     const token = String(request.headers.token)
     await db.deleteFrom('tokens').where('token_hash', '=', hashSecret(token)).execute()
+    // a signed-out phone must not go on driving, nor being driven
+    await app.im.remote.endAccount(request.user!)
     return ok({}, '已退出登录')
   })
 
   app.post('/api/user/deleteuser', { preValidation: app.requireUser }, async (request) => {
-    await deleteAccount(db, config.uploadDir, request.user!)
+    const user = request.user!
+    await deleteAccount(db, config.uploadDir, user, () => app.im.remote.endAccount(user))
     return ok({}, '账号已注销')
   })
 }
