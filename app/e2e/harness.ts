@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startServer } from '../../server/test/harness'
+import type { ServerConfig } from '../../server/src/config'
 import { seedIfEmpty } from '../../server/src/db/seed'
 
 // E2E_APP_DIST: a build of its own, so that two people testing at once do not share one folder
@@ -9,17 +10,17 @@ const APP_DIST = process.env.E2E_APP_DIST || resolve(import.meta.dirname, '../di
 const SHOTS = resolve(import.meta.dirname, '../../test-results/screenshots')
 
 /** The real server on a loopback port, serving the built app, with the seeded content. */
-export async function startAppServer() {
+export async function startAppServer(settings: Partial<ServerConfig> = {}) {
   if (!existsSync(join(APP_DIST, 'index.html')))
     throw new Error('build the app first (npm run build -w @velharo/app)')
-  const server = await startServer('sqlite', { appDist: APP_DIST })
+  const server = await startServer('sqlite', { ...settings, appDist: APP_DIST })
   await seedIfEmpty(server.db)
   return server
 }
 
 /** The real server serving the built app, and a phone-sized Chromium page. */
-export async function startE2e(options: { args?: string[] } = {}) {
-  const server = await startAppServer()
+export async function startE2e(options: { args?: string[]; server?: Partial<ServerConfig> } = {}) {
+  const server = await startAppServer(options.server)
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: [

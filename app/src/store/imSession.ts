@@ -124,7 +124,9 @@ export function createImSession(
       },
       () => {
         s.api.toasts('已拒绝对方的远程互动')
-        setRemote()
+        // refusing someone else leaves the running session alone; refusing the partner's new
+        // request ends it, and the server ends it as this phone's disconnect
+        if (remote.value.mode === 0 || remote.value.id === partner.id) setRemote()
       },
     )
   }
