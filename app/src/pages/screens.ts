@@ -21,6 +21,7 @@ export const SCREENS: Record<string, ScreenLoader> = {
   'pages/sound/sound': () => import('./sound/sound.vue'),
   'pages/chat/chat': () => import('./chat/chat.vue'),
   'pages/my/my': () => import('./my/my.vue'),
+  'pages/rank/rank': () => import('./rank/rank.vue'),
   'pages/home/home': () => import('./home/home.vue'),
   'pages/notice/notice': () => import('./notice/notice.vue'),
   'pages/group/group': () => import('./group/group.vue'),

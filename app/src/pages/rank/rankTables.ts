@@ -1,0 +1,151 @@
+import type { DeviceKind } from '@velharo/protocol'
+
+/** 1 planecup, 2 mother or son, 0 no device */
+export type ProductKind = 0 | 1 | 2
+/** 1 own data, 2 national ranking, 3 province ranking */
+export type NavId = 1 | 2 | 3
+/** 1 duration, 2 frequency, 3 total count, 4 strength */
+export type MeasureId = 1 | 2 | 3 | 4
+
+export interface MeasureInfo {
+  id: MeasureId
+  tab: string
+  /** the server's `type` */
+  type: 'duration' | 'frequency' | 'num' | 'hardness'
+  word: string
+  unit: string
+  kinds: readonly ProductKind[]
+}
+
+export const MEASURES: readonly MeasureInfo[] = [
+  { id: 1, tab: 'DIY时长', type: 'duration', word: '时长', unit: '分钟', kinds: [1, 2] },
+  { id: 2, tab: 'DIY频率', type: 'frequency', word: '频率', unit: '次/分钟', kinds: [1] },
+  { id: 3, tab: 'DIY总数', type: 'num', word: '总数', unit: '次', kinds: [1] },
+  { id: 4, tab: 'DIY强度', type: 'hardness', word: '强度', unit: '', kinds: [2] },
+]
+
+export const NAV_TABS: readonly { id: NavId; text: string }[] = [
+  { id: 1, text: '本人数据' },
+  { id: 2, text: '全国排名' },
+  { id: 3, text: '省份排名' },
+]
+
+export const measureOf = (id: MeasureId): MeasureInfo => MEASURES.find((m) => m.id === id)!
+
+export const measuresFor = (kind: ProductKind) => MEASURES.filter((m) => m.kinds.includes(kind))
+
+/** Any mother or son makes the kind 2; otherwise any planecup makes it 1. */
+export function productKind(devices: readonly { mode: DeviceKind }[]): ProductKind {
+  let kind: ProductKind = 0
+  for (const d of devices) {
+    if (d.mode === 'planecup' && kind === 0) kind = 1
+    else if (d.mode === 'mother' || d.mode === 'son') kind = 2
+  }
+  return kind
+}
+
+/** `device_sn_type` of the requests */
+export const snType = (kind: ProductKind) => (kind === 1 ? '01' : '02')
+
+/** A rank as the server sent it, or '' for none (missing, empty, or no place at all). */
+export function rankOf(rank: unknown): number | '' {
+  if (rank === null || rank === undefined || rank === '') return ''
+  const n = Number(rank)
+  return Number.isInteger(n) && n > 0 ? n : ''
+}
+
+/** "07" for rank 7, "23" for 23; empty for no rank, which shows as "未上榜". */
+export function rankText(rank: unknown): string {
+  const n = rankOf(rank)
+  return n === '' ? '' : n < 10 ? `0${n}` : String(n)
+}
+
+export const UNRANKED_TEXT = '未上榜'
+
+export interface RankEntry {
+  rank: number | ''
+  head: string
+  name: string
+  val: number
+  isMy: boolean
+}
+
+export const placeholder = (rank: number, head: string): RankEntry => ({
+  rank,
+  head,
+  name: '',
+  val: 0,
+  isMy: false,
+})
+
+/** What a ranking answer gives of an entry; `head` is the picture address as it came. */
+export interface AnsweredEntry {
+  head: string
+  name: string
+  val: number
+}
+
+/**
+ * Ranks 1-3 form the podium, filled up with placeholders where fewer came; the list holds the
+ * user's own entry first, then ranks 4 and below.
+ */
+export function standings(
+  ranked: readonly AnsweredEntry[],
+  own: AnsweredEntry & { rank: unknown },
+  picture: (address: string) => string,
+): { podium: RankEntry[]; list: RankEntry[] } {
+  const entries = ranked.map((e, i) => ({
+    rank: i + 1,
+    head: picture(e.head),
+    name: e.name,
+    val: e.val,
+    isMy: false,
+  }))
+  const podium = [1, 2, 3].map((rank) => entries[rank - 1] ?? placeholder(rank, picture('')))
+  const mine: RankEntry = {
+    rank: rankOf(own.rank),
+    head: picture(own.head),
+    name: own.name,
+    val: own.val,
+    isMy: true,
+  }
+  return { podium, list: [mine, ...entries.slice(3)] }
+}
+
+/** The value text of a list entry: "时长：12分钟", on the province tab "平均时长：12分钟". */
+export function valueText(nav: NavId, measure: MeasureInfo, val: number): string {
+  return `${nav === 3 ? '平均' : ''}${measure.word}：${val}${measure.unit}`
+}
+
+/** "2026-05-17…" becomes "05/17". */
+export const chartCategory = (date: string) => date.slice(5, 10).replace('-', '/')
+
+/** Every step-th label stays (counting from 1), the others are blanked, by the number of days. */
+export function thinLabels(labels: readonly string[]): string[] {
+  const n = labels.length
+  const step = n <= 7 ? 1 : n <= 14 ? 2 : n <= 31 ? 3 : 4
+  return labels.map((label, i) => ((i + 1) % step === 0 ? label : ''))
+}
+
+/** The value axis: a top in steps of 20, at least 100, in at most 8 divisions. */
+export function valueAxis(values: readonly number[]): { min: 0; max: number; divisions: number } {
+  const largest = Math.max(0, ...values)
+  const max = Math.max(100, 20 * Math.ceil(largest / 20))
+  return { min: 0, max, divisions: Math.min(8, max / 20) }
+}
+
+export interface ChartData {
+  categories: string[]
+  /** the categories with the thinned labels */
+  labels: string[]
+  values: number[]
+}
+
+export function chartData(points: readonly { date: string; avg: unknown }[]): ChartData {
+  const categories = points.map((p) => chartCategory(String(p.date)))
+  return {
+    categories,
+    labels: thinLabels(categories),
+    values: points.map((p) => Number(p.avg) || 0),
+  }
+}
