@@ -26,6 +26,7 @@ import * as limitsSessionsUploads from './migrations/0003_limits_sessions_upload
 import * as remote from './migrations/0004_remote'
 import * as drawingsMedia from './migrations/0005_drawings_media'
 import * as usageBatches from './migrations/0006_usage_batches'
+import * as chatSessions from './migrations/0007_chat_sessions'
 import type { Database } from './schema'
 
 const MIGRATIONS: Record<string, Migration> = {
@@ -35,6 +36,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0004_remote': remote,
   '0005_drawings_media': drawingsMedia,
   '0006_usage_batches': usageBatches,
+  '0007_chat_sessions': chatSessions,
 }
 
 // bigint columns hold ms timestamps, well inside the safe integer range

@@ -112,14 +112,32 @@ export interface HelpArticlesTable {
   created_at: string
 }
 
+/** One per pair of users; a side is null once its account was deleted. */
+export interface ChatSessionsTable {
+  id: Generated<number>
+  /** the lower user id of the pair */
+  user_low: number | null
+  user_high: number | null
+  created_at: string
+  /** ms of the last message, or of the creation */
+  updated_at: number
+}
+
 export interface ChatMessagesTable {
   id: Generated<number>
   session_id: number
-  from_user_id: number
-  to_user_id: number
+  /** null once the sender's account was deleted */
+  from_user_id: number | null
+  /** null once the addressee's account was deleted */
+  to_user_id: number | null
+  /** 1 text, 2 picture, 3 voice, 4 video, 5 shared audio file */
   type: number
   content: string
-  is_read: number
+  /** "/uploads/…" for types 2-5 */
+  file_path: Generated<string>
+  is_read: Generated<number>
+  /** 1 once the sender's account was deleted: content and file_path are empty */
+  removed: Generated<number>
   created_at: string
 }
 
@@ -141,6 +159,7 @@ export interface Database {
   rate_counters: RateCountersTable
   uploads: UploadsTable
   help_articles: HelpArticlesTable
+  chat_sessions: ChatSessionsTable
   chat_messages: ChatMessagesTable
   users: UsersTable
   tokens: TokensTable
