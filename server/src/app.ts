@@ -13,6 +13,9 @@ import serving from './plugins/serving'
 import storage from './plugins/storage'
 import { areaRoutes } from './routes/area'
 import { chatCountRoutes } from './routes/chatCount'
+import { chatMessageRoutes } from './routes/chatMessages'
+import { chatSessionRoutes } from './routes/chatSessions'
+import { chatUserRoutes } from './routes/chatUsers'
 import { contentRoutes } from './routes/content'
 import { deviceRoutes } from './routes/device'
 import { drawRoutes } from './routes/draw'
@@ -74,6 +77,10 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
   await app.register(frequencyRoutes, { config })
   await app.register(rankRoutes, { config })
   await (await import('./im/register')).registerIm(app, config)
+  // they push over the IM socket
+  await app.register(chatUserRoutes, { config })
+  await app.register(chatSessionRoutes, { config })
+  await app.register(chatMessageRoutes, { config })
 
   // uploads, our own pages and the built app, after every route
   await app.register(serving, {

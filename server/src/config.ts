@@ -36,10 +36,17 @@ export interface ServerConfig {
     perUserPerMinute: number
     perUserPerHour: number
   }
-  /** Identifier codes one user may look up (user/sessionUserInfo, remote_control/cancel) */
+  /** Identifier codes one user may look up (user/sessionUserInfo, chat/allUser, remote_control/cancel) */
   codeLookups: {
     perUserPerMinute: number
     perUserPerHour: number
+  }
+  /** Chat messages (chat/sendMsg) and new chat sessions (chat/createSession) one user may start */
+  chat: {
+    messagesPerUserPerMinute: number
+    messagesPerUserPerHour: number
+    sessionsPerUserPerMinute: number
+    sessionsPerUserPerHour: number
   }
   /** Redis for the IM fan-out between instances; one instance alone without it */
   redisUrl?: string
@@ -102,6 +109,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codeLookups: {
       perUserPerMinute: number(env.CODE_LOOKUPS_PER_USER_PER_MINUTE, 30),
       perUserPerHour: number(env.CODE_LOOKUPS_PER_USER_PER_HOUR, 300),
+    },
+    chat: {
+      messagesPerUserPerMinute: number(env.CHAT_MESSAGES_PER_USER_PER_MINUTE, 60),
+      messagesPerUserPerHour: number(env.CHAT_MESSAGES_PER_USER_PER_HOUR, 1000),
+      sessionsPerUserPerMinute: number(env.CHAT_SESSIONS_PER_USER_PER_MINUTE, 10),
+      sessionsPerUserPerHour: number(env.CHAT_SESSIONS_PER_USER_PER_HOUR, 60),
     },
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || 'velharo:',

@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket'
+import type { ServerMessage } from '@velharo/protocol'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { ServerConfig } from '../config'
@@ -12,6 +13,7 @@ import { createHub, sendText } from './hub'
 import { newMetrics, type ImMetrics } from './metrics'
 import { keepShortLivedObjectsYoung } from './pretenuring'
 import { createPresence, newInstanceId } from './presence'
+import { frameOf } from './pushes'
 import { redisFanout } from './redisFanout'
 import { createRelay } from './relay'
 import { createRemoteSessions, type RemoteSessions } from './remoteSessions'
@@ -27,6 +29,8 @@ export interface ImServer {
   remote: RemoteSessions
   /** Binds a client id handed out by any instance to the user, once. */
   bind(clientId: string, userId: number): Promise<'ok' | 'bound' | 'unknown'>
+  /** To every IM connection of the user, whichever instance holds it. */
+  push(userId: number, message: ServerMessage): void
 }
 
 declare module 'fastify' {
@@ -176,5 +180,6 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     metrics,
     remote,
     bind: binding.bind,
+    push: (userId, message) => fanout.toUser(userId, frameOf(message)),
   } satisfies ImServer)
 })
