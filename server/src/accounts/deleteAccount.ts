@@ -1,20 +1,22 @@
 import { rm } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import { isPostgres } from '../db/dialect'
 import type { Database } from '../db/schema'
 import { UPLOAD_URL_PREFIX } from '../routes/upload'
 
 /**
- * Removes an account and everything of it: sessions, codes, usage records, owned devices,
- * conversations, saved drawings, analysed tracks, uploaded files. SMS rate counters stay (they
- * hold hashes only), so deleting an account does not reset a number's limits. `endRemote` ends
+ * Removes an account and everything of it: sessions, codes, usage records, owned devices, remote
+ * sessions and requests, saved drawings, analysed tracks, uploaded files, its words in chats.
+ * Its partners keep their conversations, their own messages in them, and a marker where the
+ * account's messages were. SMS rate counters stay (they hold hashes only), so deleting an account
+ * does not reset a number's limits. `endRemote` ends
  * what the account holds on the IM server while its row still names it to partners.
  */
 export async function deleteAccount(
   db: Kysely<Database>,
   uploadDir: string,
-  user: { id: number; mobile: string | null },
+  user: { id: number; mobile: string | null; identifier_code: string },
   endRemote: () => Promise<void>,
 ): Promise<void> {
   // signed out first, so that no request of the account starts anything from here on
@@ -31,9 +33,31 @@ export async function deleteAccount(
     const owned = trx.selectFrom('devices').select('id').where('user_id', '=', user.id)
     await trx.deleteFrom('usage_records').where('device_id', 'in', owned).execute()
     await trx.deleteFrom('devices').where('user_id', '=', user.id).execute()
+    await trx.deleteFrom('usage_batches').where('user_id', '=', user.id).execute()
+    await removeFromChats(trx, user.id)
     await trx
-      .deleteFrom('chat_messages')
-      .where((eb) => eb.or([eb('from_user_id', '=', user.id), eb('to_user_id', '=', user.id)]))
+      .deleteFrom('remote_requests')
+      .where((eb) => eb.or([eb('applicant_id', '=', user.id), eb('receiver_id', '=', user.id)]))
+      .execute()
+    await trx
+      .deleteFrom('remote_sessions')
+      .where((eb) => eb.or([eb('applicant_id', '=', user.id), eb('receiver_id', '=', user.id)]))
+      .execute()
+    await trx
+      .deleteFrom('connect_records')
+      .where((eb) => eb.or([eb('user_id', '=', user.id), eb('partner_id', '=', user.id)]))
+      .execute()
+    await trx.deleteFrom('im_connections').where('user_id', '=', user.id).execute()
+    // the request limits' counters that name the account: by its id, or its code as a target
+    await trx
+      .deleteFrom('rate_counters')
+      .where((eb) =>
+        eb.or([
+          eb('key', 'like', `%:${user.id}`),
+          eb('key', 'like', `%:${user.id}>%`),
+          eb('key', 'like', `%>${user.identifier_code}`),
+        ]),
+      )
       .execute()
     await trx.deleteFrom('drawings').where('user_id', '=', user.id).execute()
     await trx.deleteFrom('media').where('user_id', '=', user.id).execute()
@@ -49,4 +73,42 @@ export async function deleteAccount(
   }
   // SQLite keeps page images in its write-ahead log until a checkpoint: fold them in and empty it
   if (!isPostgres(db)) await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db)
+}
+
+/**
+ * The account leaves its conversations: its messages keep their place with neither text nor
+ * file, and neither messages nor sessions name it any more. A session neither side has is gone.
+ */
+async function removeFromChats(trx: Transaction<Database>, userId: number) {
+  await trx
+    .updateTable('chat_messages')
+    .set({ content: '', file_path: '', removed: 1, from_user_id: null })
+    .where('from_user_id', '=', userId)
+    .execute()
+  await trx
+    .updateTable('chat_messages')
+    .set({ to_user_id: null })
+    .where('to_user_id', '=', userId)
+    .execute()
+  await trx
+    .updateTable('chat_sessions')
+    .set({ user_low: null })
+    .where('user_low', '=', userId)
+    .execute()
+  await trx
+    .updateTable('chat_sessions')
+    .set({ user_high: null })
+    .where('user_high', '=', userId)
+    .execute()
+  const abandoned = trx
+    .selectFrom('chat_sessions')
+    .select('id')
+    .where('user_low', 'is', null)
+    .where('user_high', 'is', null)
+  await trx.deleteFrom('chat_messages').where('session_id', 'in', abandoned).execute()
+  await trx
+    .deleteFrom('chat_sessions')
+    .where('user_low', 'is', null)
+    .where('user_high', 'is', null)
+    .execute()
 }
