@@ -48,6 +48,30 @@ export interface ServerConfig {
     sessionsPerUserPerMinute: number
     sessionsPerUserPerHour: number
   }
+  /** What one IM connection, or one client address, may cost the server */
+  im: {
+    /**
+     * Each connection is pinged this often; one that has not answered its last ping by its next
+     * turn is ended, so a peer gone without closing is noticed within twice this time
+     */
+    heartbeatMs: number
+    /** Bytes waiting to go to a connection beyond which its frames are dropped, stops aside */
+    sendSoftBytes: number
+    /** Beyond this many, the connection is ended */
+    sendHardBytes: number
+    /** Frames a connection may send per second, sustained… */
+    framesPerSecond: number
+    /** …and at once; past as many again beyond it, the connection is closed */
+    frameBurst: number
+    /** Open IM connections of one client address; 0: no cap (behind a load balancer) */
+    connectionsPerAddress: number
+    /** Of those, not yet bound to a user; 0: no cap */
+    unboundPerAddress: number
+    /** New IM connections one client address may open in a minute, as many at once; 0: no cap */
+    connectsPerAddressPerMinute: number
+    /** A connection not bound to a user this long (ms) is closed */
+    unboundMs: number
+  }
   /** Redis for the IM fan-out between instances; one instance alone without it */
   redisUrl?: string
   /** Start of every Redis channel name, so that deployments can share one Redis */
@@ -115,6 +139,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       messagesPerUserPerHour: number(env.CHAT_MESSAGES_PER_USER_PER_HOUR, 1000),
       sessionsPerUserPerMinute: number(env.CHAT_SESSIONS_PER_USER_PER_MINUTE, 10),
       sessionsPerUserPerHour: number(env.CHAT_SESSIONS_PER_USER_PER_HOUR, 60),
+    },
+    im: {
+      heartbeatMs: number(env.IM_HEARTBEAT_MS, 8_000),
+      sendSoftBytes: number(env.IM_SEND_SOFT_BYTES, 64 * 1024),
+      sendHardBytes: number(env.IM_SEND_HARD_BYTES, 256 * 1024),
+      framesPerSecond: number(env.IM_FRAMES_PER_SECOND, 50),
+      frameBurst: number(env.IM_FRAME_BURST, 100),
+      connectionsPerAddress: number(env.IM_CONNECTIONS_PER_ADDRESS, 20),
+      unboundPerAddress: number(env.IM_UNBOUND_PER_ADDRESS, 10),
+      connectsPerAddressPerMinute: number(env.IM_CONNECTS_PER_ADDRESS_PER_MINUTE, 60),
+      unboundMs: number(env.IM_UNBOUND_MS, 30_000),
     },
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || 'velharo:',

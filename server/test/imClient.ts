@@ -8,9 +8,29 @@ import type { TestServer } from './harness'
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Frame = { app_cmd: string; data?: any }
 
+let nextAddress = 0
+/**
+ * A loopback address of its own for each socket, as each phone has its own: the server caps the
+ * connections of one address. The whole of 127.0.0.0/8 reaches this host.
+ */
+export const clientAddress = () => {
+  const n = nextAddress++
+  return `127.${10 + Math.floor(n / 64_000)}.${Math.floor(n / 250) % 256}.${1 + (n % 250)}`
+}
+
+export interface ImOptions {
+  /** Answer the server's pings (default); a peer gone silent does not */
+  autoPong?: boolean
+  /** Where the socket comes from; by default an address no other socket uses */
+  address?: string
+}
+
 /** An app's IM socket, as a test drives it: every frame received is kept in order. */
-export async function openIm(s: TestServer) {
-  const socket = new WebSocket(s.base.replace(/^http/, 'ws') + 'wss')
+export async function openIm(s: TestServer, options: ImOptions = {}) {
+  const socket = new WebSocket(s.base.replace(/^http/, 'ws') + 'wss', {
+    autoPong: options.autoPong ?? true,
+    localAddress: options.address ?? clientAddress(),
+  })
   const frames: Frame[] = []
   const waiting: { cmd: string; done: (f: Frame) => void }[] = []
   let seen = 0
@@ -36,6 +56,8 @@ export async function openIm(s: TestServer) {
     socket.once('open', () => resolve())
     socket.once('error', reject)
   })
+  // a server that ends the connection may leave a write failing: the close says what happened
+  socket.on('error', () => undefined)
 
   /** The next frame of this kind after those already taken. */
   const next = (cmd: string, timeoutMs = 3000) => {
@@ -120,8 +142,10 @@ export async function onlineUser(s: TestServer, mobile: string) {
 
 export type OnlineUser = Awaited<ReturnType<typeof onlineUser>>
 
+type SignedIn = Pick<OnlineUser, 'token' | 'user'>
+
 /** `a` asks `b` for a session of this type and `b` agrees. */
-export async function pairUp(s: TestServer, a: OnlineUser, b: OnlineUser, type: 10 | 20) {
+export async function pairUp(s: TestServer, a: SignedIn, b: SignedIn, type: 10 | 20) {
   const applied = await s.post(
     'remote_control/connectApply',
     { identifier_code: b.user.identifier_code, type, bluetoothdata: 'planecup' },

@@ -2,6 +2,7 @@ import { afterEach, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
 import { startHeartbeat } from '../src/im/heartbeat'
 import { createHub } from '../src/im/hub'
+import { createSend } from '../src/im/sendCap'
 
 const ROUND_MS = 50
 
@@ -13,7 +14,7 @@ afterEach(() => {
 
 /** A hub behind a bare ws server with a fast heartbeat, as the IM plugin wires them. */
 async function serve() {
-  const hub = createHub()
+  const hub = createHub(createSend({ softBytes: 1 << 20, hardBytes: 1 << 22 }, () => undefined))
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
   wss.on('connection', (socket) => {
     const c = hub.add(socket)
@@ -21,7 +22,12 @@ async function serve() {
     socket.on('close', () => hub.remove(c))
   })
   await new Promise((r) => wss.once('listening', r))
-  const stop = startHeartbeat(hub.all, ROUND_MS)
+  const stop = startHeartbeat(hub.all, {
+    intervalMs: ROUND_MS,
+    unboundMs: 60_000,
+    sendSoftBytes: 1 << 20,
+    onEnded: () => undefined,
+  })
   cleanup.push(stop, () => wss.close())
   const { port } = wss.address() as { port: number }
   const connect = async (options: { autoPong: boolean }) => {

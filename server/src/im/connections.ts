@@ -1,8 +1,8 @@
 import type { WebSocket } from 'ws'
+import type { Admission } from './addressLimits'
 import type { Fanout } from './fanout'
 import type { Hub, ImConnection } from './hub'
 import type { Presence } from './presence'
-import { sendText } from './hub'
 import { frameOf } from './pushes'
 import type { Safety } from './safety'
 
@@ -15,13 +15,16 @@ interface ConnectionDeps {
   onError: (error: unknown) => void
 }
 
+/** A flooding connection is given this long to take its close frame before it is cut. */
+const FLOOD_CLOSE_MS = 1_000
+
 /** A socket's life here: greeting with a client id, being bound to a user, closing. */
 export function createConnections(d: ConnectionDeps) {
   /** Set while shutting down: storage is going away, and the instance's rows go at once */
   let closing = false
 
   return {
-    opened: (socket: WebSocket) => d.hub.add(socket),
+    opened: (socket: WebSocket, admission?: Admission) => d.hub.add(socket, admission),
 
     init(connection: ImConnection, appId: string) {
       if (appId !== d.appId) {
@@ -29,8 +32,8 @@ export function createConnections(d: ConnectionDeps) {
         return
       }
       const send = (clientId: string) =>
-        sendText(
-          connection.socket,
+        void d.hub.sendTo(
+          connection,
           frameOf({ app_cmd: 'init_data', data: { client_id: clientId } }),
         )
       // a connection keeps the id it was given
@@ -64,6 +67,16 @@ export function createConnections(d: ConnectionDeps) {
         await connection.registered
         await d.presence.remove(clientHash)
       }
+    },
+
+    /**
+     * The connection keeps sending beyond its frame rate: it is told why and read no more, so
+     * that its flood costs nothing from here, and ended shortly after in any case.
+     */
+    flooding(connection: ImConnection) {
+      connection.socket.close(1008, 'too many frames')
+      connection.socket.pause()
+      setTimeout(() => connection.socket.terminate(), FLOOD_CLOSE_MS).unref()
     },
 
     shuttingDown() {

@@ -1,43 +1,69 @@
 import type { ImConnection } from './hub'
-
-/** Each connection is pinged this often; one that has not answered by its next ping is dead. */
-export const HEARTBEAT_MS = 30_000
-/** A round is spread over this many ticks, so that no tick writes to every socket at once. */
-const TICKS_PER_ROUND = 30
+import type { LimitReason } from './metrics'
 
 /**
- * Finds connections whose peer is gone without a close (a phone that lost its network): each
- * connection's turn comes once a round; it is terminated when it did not answer the previous
- * ping, and pinged otherwise. A connection that has not said "init" by its second turn is
- * closed as well.
+ * A round is spread over ticks about this far apart, so that no tick writes to many sockets at
+ * once (and no burst of pongs comes back): a burst holds up the relay of every command behind it.
  */
-export function startHeartbeat(connections: Set<ImConnection>, intervalMs = HEARTBEAT_MS) {
-  let round: ImConnection[] = []
-  let next = 0
+const TICK_MS = 50
+
+export interface HeartbeatOptions {
+  /** The time between two turns of a connection */
+  intervalMs: number
+  /** A connection not bound to a user this long (ms) is closed at its next turn */
+  unboundMs: number
+  /** A send buffer still beyond this at a turn: the peer is not reading */
+  sendSoftBytes: number
+  onEnded: (reason: LimitReason, connection: ImConnection) => void
+}
+
+/**
+ * Finds connections whose peer is gone without a close (a phone that lost its network) or has
+ * stopped reading. Each connection has a fixed tick of the round, so its turns are one interval
+ * apart: at a turn it is ended if it has not answered the previous ping with a pong (nothing
+ * else it sends counts) or its send buffer is still beyond the soft cap, and pinged otherwise. A
+ * peer gone just after a pong is thus noticed within two intervals. A connection that has not
+ * said "init" by its second turn, or is not bound in time, is closed as well; one still closing
+ * at its next turn is ended. A new connection gets its tick when the next round starts.
+ */
+export function startHeartbeat(connections: Set<ImConnection>, o: HeartbeatOptions) {
+  const ticks = Math.max(1, Math.round(o.intervalMs / TICK_MS))
+  let turns: ImConnection[][] = []
   let tick = 0
-  const timer = setInterval(() => {
-    if (tick % TICKS_PER_ROUND === 0) {
-      round = [...connections]
-      next = 0
+  let assigned = 0
+
+  const turn = (c: ImConnection, now: number) => {
+    c.rounds++
+    // closed a turn ago and still not gone: its peer does not finish the closing handshake
+    if (c.socket.readyState !== c.socket.OPEN) c.socket.terminate()
+    else if (!c.alive || c.socket.bufferedAmount >= o.sendSoftBytes) {
+      c.socket.terminate()
+      o.onEnded('unresponsive', c)
+    } else if (c.clientId === undefined && c.rounds >= 2) {
+      c.socket.close(1008, 'init expected')
+      o.onEnded('no-init', c)
+    } else if (c.userId === undefined && now - c.openedAt >= o.unboundMs) {
+      c.socket.close(1008, 'bind expected')
+      o.onEnded('unbound', c)
+    } else {
+      c.alive = false
+      c.socket.ping()
     }
-    tick++
-    const end = Math.ceil(
-      (round.length * (tick % TICKS_PER_ROUND || TICKS_PER_ROUND)) / TICKS_PER_ROUND,
-    )
-    for (; next < end; next++) {
-      const c = round[next]!
-      if (!connections.has(c)) continue
-      c.rounds++
-      if (!c.alive) {
-        c.socket.terminate()
-      } else if (c.clientId === undefined && c.rounds >= 2) {
-        c.socket.close(1008, 'init expected')
-      } else {
-        c.alive = false
-        c.socket.ping()
+  }
+
+  const timer = setInterval(() => {
+    const slot = tick++ % ticks
+    if (slot === 0) {
+      turns = Array.from({ length: ticks }, () => [])
+      for (const c of connections) {
+        // new ones take the next ticks in turn, so that ticks stay even
+        if (c.heartbeatSlot < 0) c.heartbeatSlot = assigned++ % ticks
+        turns[c.heartbeatSlot % ticks]!.push(c)
       }
     }
-  }, intervalMs / TICKS_PER_ROUND)
+    const now = Date.now()
+    for (const c of turns[slot] ?? []) if (connections.has(c)) turn(c, now)
+  }, o.intervalMs / ticks)
   timer.unref()
   return () => clearInterval(timer)
 }

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import { hashSecret } from '../security/secrets'
+import type { Admission } from './addressLimits'
+import { newBudget, type Budget } from './frameRate'
+import type { Send } from './sendCap'
 
 /** One open socket of this instance. */
 export interface ImConnection {
@@ -11,30 +14,49 @@ export interface ImConnection {
   /** Stored, so that any instance can bind it; init_data goes out only after that */
   registered?: Promise<void>
   userId?: number
-  /** Answered the last heartbeat ping (or sent anything since) */
+  /** Answered the last heartbeat ping with a pong; nothing else counts */
   alive: boolean
   /** Heartbeat rounds seen; one that never says "init" is closed after two */
   rounds: number
+  /** The tick of the heartbeat round that is this connection's turn; -1 until it has one */
+  heartbeatSlot: number
+  /** Date.now() when it opened */
+  openedAt: number
+  /** What it may still send */
+  budget: Budget
+  /** Its place among the sockets of its client address */
+  admission?: Admission
 }
 
 const TEXT = { binary: false }
 
-/** Frames are text frames, whatever holds their bytes. */
+/** Frames are text frames, whatever holds their bytes. Not capped: use the hub's `sendTo`. */
 export const sendText = (socket: WebSocket, frame: Buffer) => socket.send(frame, TEXT)
 
 /** 128 random bits. */
 export const newClientId = () => randomBytes(16).toString('hex')
 
-/** The sockets of this instance, by client id and by the user they are bound to. */
-export function createHub() {
+/**
+ * The sockets of this instance, by client id and by the user they are bound to. Everything sent
+ * to one goes through `send`, which caps what may wait for it.
+ */
+export function createHub(send: Send) {
   const all = new Set<ImConnection>()
   const byClient = new Map<string, ImConnection>()
   const byUser = new Map<number, Set<ImConnection>>()
 
   return {
     all,
-    add(socket: WebSocket): ImConnection {
-      const connection: ImConnection = { socket, alive: true, rounds: 0 }
+    add(socket: WebSocket, admission?: Admission): ImConnection {
+      const connection: ImConnection = {
+        socket,
+        alive: true,
+        rounds: 0,
+        heartbeatSlot: -1,
+        openedAt: Date.now(),
+        budget: newBudget(),
+        admission,
+      }
       all.add(connection)
       return connection
     },
@@ -52,6 +74,7 @@ export function createHub() {
       if (!connection || connection.userId !== undefined || !all.has(connection))
         return { first: false }
       connection.userId = userId
+      connection.admission?.bound()
       let set = byUser.get(userId)
       const first = !set
       if (!set) byUser.set(userId, (set = new Set()))
@@ -80,9 +103,11 @@ export function createHub() {
     send(userId: number, frame: Buffer): number {
       const set = byUser.get(userId)
       if (!set) return 0
-      for (const c of set) c.socket.send(frame, TEXT)
+      for (const c of set) send(c, frame)
       return set.size
     },
+    /** Sends to this connection. */
+    sendTo: send,
   }
 }
 

@@ -3,14 +3,16 @@ import type { ServerMessage } from '@velharo/protocol'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { ServerConfig } from '../config'
+import { createAddressLimits } from './addressLimits'
 import { createAnnouncements } from './announcements'
 import { createAuthority } from './authority'
 import { createBinding } from './binding'
 import { createConnections } from './connections'
 import { localFanout, type ControlMessage, type Fanout, type FanoutHandlers } from './fanout'
+import { createFrameRate } from './frameRate'
 import { startHeartbeat } from './heartbeat'
-import { createHub, sendText } from './hub'
-import { newMetrics, type ImMetrics } from './metrics'
+import { createHub, type ImConnection } from './hub'
+import { limitReporter, newMetrics, type ImMetrics } from './metrics'
 import { keepShortLivedObjectsYoung } from './pretenuring'
 import { createPresence, newInstanceId } from './presence'
 import { frameOf } from './pushes'
@@ -18,7 +20,9 @@ import { redisFanout } from './redisFanout'
 import { createRelay } from './relay'
 import { createRemoteSessions, type RemoteSessions } from './remoteSessions'
 import { createSafety } from './safety'
+import { createSend } from './sendCap'
 import { createSessionStore } from './sessionStore'
+import { guardUpgrades, IM_PATH } from './upgradeGate'
 
 /** Larger frames close the connection: the biggest message an app sends is well below 1 KiB. */
 export const MAX_FRAME_BYTES = 16 * 1024
@@ -48,7 +52,11 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
 
   const instanceId = newInstanceId()
   const metrics = newMetrics()
-  const hub = createHub()
+  const onLimit = limitReporter(instanceId, metrics)
+  const limits = config.im
+  const hub = createHub(
+    createSend({ softBytes: limits.sendSoftBytes, hardBytes: limits.sendHardBytes }, onLimit),
+  )
   const authority = createAuthority()
   const presence = createPresence(app.db, instanceId, onError)
   const store = createSessionStore(app.db)
@@ -98,7 +106,7 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
         ? presence.boundAnywhere(userId, { exceptInstance: instanceId })
         : Promise.resolve(false),
     broadcast: fanout.broadcast,
-    send: (connection, frame) => sendText(connection.socket, frame),
+    send: hub.sendTo,
     silenceMs: config.remoteSilenceMs,
     endedNotice: remote.endedNotice,
     endSilent: remote.endSilent,
@@ -112,11 +120,29 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     safety,
     onError,
   })
+  const addresses = createAddressLimits({
+    connections: limits.connectionsPerAddress,
+    unbound: limits.unboundPerAddress,
+    connectsPerMinute: limits.connectsPerAddressPerMinute,
+  })
+  const admit = createFrameRate<ImConnection>(
+    { perSecond: limits.framesPerSecond, burst: limits.frameBurst },
+    {
+      tooFast: (c) => onLimit('too-fast', c),
+      flood(c) {
+        onLimit('flood', c)
+        connections.flooding(c)
+        if (c.admission) addresses.flooded(c.admission.address)
+      },
+    },
+  )
   const onFrame = createRelay({
     instanceId,
     authority,
     fanout,
     metrics,
+    admit,
+    send: hub.sendTo,
     init: connections.init,
     announced: announcements.heard,
   })
@@ -158,16 +184,25 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     },
   })
 
-  app.get('/wss', { websocket: true }, (socket) => {
-    const connection = connections.opened(socket)
+  const gate = guardUpgrades(app, addresses, onLimit)
+
+  app.get(IM_PATH, { websocket: true }, (socket, request) => {
+    const connection = connections.opened(socket, gate.admissionOf(request))
     socket.on('message', (data, isBinary) => onFrame(connection, data, isBinary))
+    // ws answers pings itself, and ends a peer that does not read the answers; they count too
+    socket.on('ping', () => void admit(connection))
     socket.on('pong', () => {
-      connection.alive = true
+      if (admit(connection)) connection.alive = true
     })
     socket.on('close', () => void connections.closed(connection).catch(onError))
   })
 
-  const stopHeartbeat = startHeartbeat(hub.all)
+  const stopHeartbeat = startHeartbeat(hub.all, {
+    intervalMs: limits.heartbeatMs,
+    unboundMs: limits.unboundMs,
+    sendSoftBytes: limits.sendSoftBytes,
+    onEnded: onLimit,
+  })
   app.addHook('onClose', async () => {
     stopHeartbeat()
     announcements.stop()

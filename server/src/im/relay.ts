@@ -4,15 +4,19 @@ import { announcedPartner } from './announcements'
 import type { Authority } from './authority'
 import { forwardedCommand, matchCommandText } from './commandText'
 import type { Fanout } from './fanout'
-import { sendText, type ImConnection } from './hub'
+import type { ImConnection } from './hub'
 import { dropChannel, type DropEvent, type ImMetrics } from './metrics'
 import { commandFrame, PONG_FRAME } from './pushes'
+import type { Send } from './sendCap'
 
 interface RelayDeps {
   instanceId: string
   authority: Authority
   fanout: Fanout
   metrics: ImMetrics
+  /** Whether the connection may send this frame now; within its frame rate */
+  admit: (connection: ImConnection) => boolean
+  send: Send
   init: (connection: ImConnection, appId: string) => void
   /** The phone says whom it believes it is in a session with */
   announced: (connection: ImConnection, partnerId: number) => void
@@ -47,7 +51,8 @@ export function createRelay(d: RelayDeps) {
   }
 
   return function onFrame(connection: ImConnection, data: RawData, isBinary: boolean) {
-    connection.alive = true
+    // no frame counts as a sign of life (only a pong does): a peer may send and never read
+    if (!d.admit(connection)) return
     if (isBinary) {
       d.metrics.ignored++
       return
@@ -62,7 +67,7 @@ export function createRelay(d: RelayDeps) {
       return
     }
     if (latin1 === PING_TEXT) {
-      sendText(connection.socket, PONG_FRAME)
+      d.send(connection, PONG_FRAME)
       return
     }
     // announcements come every 2 s from every phone in a session: only the partner's id is read
@@ -81,7 +86,7 @@ export function createRelay(d: RelayDeps) {
         return
       }
       case 'ping':
-        sendText(connection.socket, PONG_FRAME)
+        d.send(connection, PONG_FRAME)
         return
       case 'opposite':
         return d.announced(connection, message.data.user_id)

@@ -1,0 +1,39 @@
+import type { IncomingMessage } from 'node:http'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ApiError } from '../envelope'
+import type { Admission, AddressLimits } from './addressLimits'
+import type { OnLimit } from './metrics'
+
+export const IM_PATH = '/wss'
+
+/**
+ * @fastify/websocket hands every upgrade request to the router and upgrades on whatever route it
+ * reaches, the app shell and static files included. Before that, an upgrade on any other path is
+ * answered 404, and one on the IM path takes a place of its client address or is answered 429.
+ * The place is given back when the TCP socket closes, however the upgrade ends.
+ */
+export function guardUpgrades(app: FastifyInstance, limits: AddressLimits, onLimit: OnLimit) {
+  const admitted = new WeakMap<IncomingMessage, Admission>()
+
+  app.addHook('onRequest', async (request) => {
+    if (!request.ws) return
+    const address = request.socket.remoteAddress ?? ''
+    const query = request.url.indexOf('?')
+    if ((query < 0 ? request.url : request.url.slice(0, query)) !== IM_PATH) {
+      onLimit('path', { address })
+      throw new ApiError(404, '页面不存在')
+    }
+    const admission = limits.admit(address)
+    if (!admission) {
+      onLimit('address', { address })
+      throw new ApiError(429, '连接过多，请稍后再试')
+    }
+    request.raw.socket.once('close', admission.release)
+    admitted.set(request.raw, admission)
+  })
+
+  return {
+    /** The place an upgraded request took. */
+    admissionOf: (request: FastifyRequest) => admitted.get(request.raw),
+  }
+}
