@@ -216,6 +216,12 @@ describe.each(DIALECTS)('deleting an account that chats on %s', (dialect) => {
         last_msg: { content: PARTNER_TEXT },
       },
     ])
+    // the chat's partner card, asked with the session list's empty place
+    for (const user_id of ['', 0])
+      expect(await s.post('user/sessionUserInfo', { user_id }, b.token)).toMatchObject({
+        code: 0,
+        msg: '对方已注销',
+      })
     expect(await say(b.token, withB, { type: 1, content: '还在吗' })).toMatchObject({
       status: 410,
       msg: '对方已注销，无法发送消息',

@@ -35,7 +35,8 @@ export const sessionUserRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig
       schema: {
         body: Type.Object({
           identifier_code: Type.Optional(Type.String({ maxLength: 32 })),
-          user_id: Type.Optional(ChatId),
+          // empty or 0 where the partner's account was deleted (its place in the session list)
+          user_id: Type.Optional(Type.Union([ChatId, Type.Literal(''), Type.Literal(0)])),
         }),
       },
     },
@@ -44,6 +45,7 @@ export const sessionUserRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig
       const { identifier_code, user_id } = request.body
       const cards = app.db.selectFrom('users').select(CARD)
       let user
+      if (user_id === '' || user_id === 0) throw new ApiError(404, '对方已注销')
       if (user_id !== undefined) {
         const id = chatId(user_id)
         if (await sessionOfPair(app.db, me, id))
