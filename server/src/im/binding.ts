@@ -27,6 +27,9 @@ interface BindingDeps {
 export function createBinding(d: BindingDeps) {
   const pending = new Map<string, () => void>()
 
+  /** Once the connection takes the user's frames, wherever it is. */
+  const joined = (userId: number) => d.safety.joined(userId).catch(d.onError)
+
   const take = async (message: BindMessage) => {
     d.safety.bound(message.user)
     if (message.instance !== d.instanceId) return
@@ -48,6 +51,7 @@ export function createBinding(d: BindingDeps) {
       if (result.instance === d.instanceId) {
         await take(message)
         d.fanout.broadcast(message)
+        await joined(userId)
         return 'ok'
       }
       const ack = randomBytes(8).toString('hex')
@@ -66,6 +70,7 @@ export function createBinding(d: BindingDeps) {
       d.safety.bound(userId)
       d.fanout.broadcast({ ...message, ack })
       await taken
+      await joined(userId)
       return 'ok'
     },
 

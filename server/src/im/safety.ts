@@ -74,6 +74,21 @@ export function createSafety(d: SafetyDeps) {
 
     bound: stopWaiting,
 
+    /**
+     * A connection of the user was bound and takes frames. If its partner drives it and is bound
+     * nowhere (gone while this one was away as well, or not back since this instance started and
+     * read the session from storage), its devices are stopped now, not only when the grace time
+     * ends the session.
+     */
+    async joined(userId: number) {
+      const session = d.authority.sessionOf(userId)
+      if (!session) return
+      const driver = partnerIn(session, userId)
+      if (!drivesPartner(session, driver) || d.isHere(driver)) return
+      if (await boundElsewhere(driver)) return
+      if (d.authority.sessionOf(userId) === session) stopPartner(session, driver)
+    },
+
     stopPartner,
 
     /** The session ended: nothing more to wait for. */
