@@ -1,12 +1,16 @@
 // Relayed device commands through our IM server against a bare ws relay (no binding, no JSON,
 // each frame forwarded to the paired socket), under the same load: N pairs, each sender relaying
-// a command every 120 ms, a ping every 7 s and an announcement every 2 s, as the app does. Every
-// server runs in a process of its own and reports its CPU time over IPC; the clients run in
-// worker processes, the same ones for both relays. Both stay connected and are driven in turns
-// (bare, ours, ours, bare, three times), so that a change in the machine's load falls on both
-// alike. Then once more with two instances of ours sharing a Redis, each pair's two sides on
-// different instances.
-// Options: --pairs 500,1000,2500   --seconds 10 (per relay and size)   --no-redis
+// a command every 120 ms, and both phones of a pair sending a ping every 7 s and an announcement
+// every 2 s, as the app does. Every server runs in a process of its own and reports its CPU time
+// over IPC; the clients run in worker processes, the same ones for both relays. Both stay
+// connected and are driven in turns (bare, ours, ours, bare, three times), so that a change in
+// the machine's load falls on both alike. Then once more with two instances of ours sharing a
+// Redis, each pair's two sides on different instances. Each socket comes from a loopback address
+// of its own, as each phone has its own: ours caps the connections of one address.
+// Last, the flood: other pairs' relay while 1, 3 and 8 connections relay commands as fast as
+// they can (binding a new connection whenever one is closed, again 100 ms after a refusal),
+// against the same pairs idle just before.
+// Options: --pairs 500,1000,2500   --seconds 10 (per relay and size)   --no-redis   --no-flood
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -28,6 +32,18 @@ const ABBA = ['bare', 'ours', 'ours', 'bare'] as const
 const TURNS = [...ABBA, ...ABBA, ...ABBA]
 const PAIRS_PER_WORKER = 400
 const SETUP_CONCURRENCY = 16
+/** The pairs measured while others flood, at the app's pace like all the others */
+const FLOOD_MEASURED_PAIRS = 100
+const FLOODERS = [1, 3, 8]
+/** A flooder refused a connection tries again this much later */
+const FLOOD_RETRY_MS = 100
+
+/**
+ * A loopback address for the n-th socket, none used twice (the whole of 127.0.0.0/8 reaches this
+ * host). `base` keeps the flooders' addresses apart from the pairs'.
+ */
+const loopback = (n: number, base = 20) =>
+  `127.${base + Math.floor(n / 64_000)}.${Math.floor(n / 250) % 256}.${1 + (n % 250)}`
 
 interface Account {
   id: number
@@ -46,6 +62,14 @@ interface Tally {
   delivered: number
   latencies: Float64Array
 }
+/** A server's counters: ours reports its IM metrics, the bare relay none */
+interface Counters {
+  dropped?: number
+  /** What the IM limits did, by kind */
+  limits?: Record<string, number>
+}
+/** Everything the limits did so far */
+const limited = (c: Counters) => Object.values(c.limits ?? {}).reduce((n, v) => n + v, 0)
 type ToWorker =
   | { setup: { plans: PairPlan[]; targets: Record<string, Target>; appId: string } }
   | { go: string }
@@ -122,7 +146,7 @@ async function serveOurs(dir: string, redisUrl: string, prefix: string) {
   const address = app.server.address()
   return {
     port: typeof address === 'object' && address ? address.port : 0,
-    metrics: (): Record<string, number> => ({ ...app.im.metrics }),
+    metrics: (): Counters => ({ dropped: app.im.metrics.dropped, limits: app.im.metrics.limits }),
   }
 }
 
@@ -143,7 +167,7 @@ async function serveBare() {
   })
   await new Promise((r) => wss.once('listening', r))
   const { port } = wss.address() as { port: number }
-  return { port, metrics: (): Record<string, number> => ({}) }
+  return { port, metrics: (): Counters => ({}) }
 }
 
 async function serverProcess(role: string, args: string[]) {
@@ -173,9 +197,9 @@ function clientProcess() {
   let delivered = 0
   let latencies: number[] = []
 
-  const open = (url: string) =>
+  const open = (url: string, address: string) =>
     new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false })
+      const ws = new WebSocket(url, { perMessageDeflate: false, localAddress: address })
       ws.once('open', () => resolve(ws))
       ws.once('error', reject)
       sockets.push(ws)
@@ -199,8 +223,8 @@ function clientProcess() {
     const reply = (await response.json()) as { code: number; msg: string }
     if (reply.code !== 1) throw new Error(`${route}: ${reply.msg}`)
   }
-  const bound = async (base: string, account: Account, appId: string) => {
-    const ws = await open(base.replace(/^http/, 'ws') + 'wss')
+  const bound = async (base: string, account: Account, appId: string, address: string) => {
+    const ws = await open(base.replace(/^http/, 'ws') + 'wss', address)
     const greeted = next(ws, 'init_data')
     ws.send(JSON.stringify({ app_cmd: 'init', data: { app_id: appId } }))
     const { client_id } = (await greeted) as { client_id: string }
@@ -211,10 +235,13 @@ function clientProcess() {
   async function setUp(plan: PairPlan, target: Target, appId: string) {
     if (target.kind === 'bare') {
       const url = `${target.url}?pair=${plan.index}`
-      return [await open(url), await open(url)] as const
+      return [
+        await open(url, loopback(2 * plan.index)),
+        await open(url, loopback(2 * plan.index + 1)),
+      ] as const
     }
-    const a = await bound(target.a, plan.a, appId)
-    const b = await bound(target.b, plan.b, appId)
+    const a = await bound(target.a, plan.a, appId, loopback(2 * plan.index))
+    const b = await bound(target.b, plan.b, appId, loopback(2 * plan.index + 1))
     const agreed = next(a, 'remote_control_callback_event')
     await post(
       target.a,
@@ -232,24 +259,45 @@ function clientProcess() {
     return [a, b] as const
   }
 
-  const every = (ms: number, tick: () => void) => {
-    timers.push(
+  /** Pings and announcements: from setup to the end */
+  const background: NodeJS.Timeout[] = []
+  const every = (ms: number, tick: () => void, into = timers) => {
+    into.push(
       setTimeout(() => {
         tick()
-        timers.push(setInterval(tick, ms))
+        into.push(setInterval(tick, ms))
       }, Math.random() * ms),
     )
   }
 
-  function drive({ plan, a, sentAt }: Pair) {
-    let serial = 0
-    const partner = {
-      user_id: plan.b.id,
+  /**
+   * Both phones of a session ping and announce the partner all the time, as the app does (a
+   * phone that stops announcing leaves its session), whichever relay is being measured.
+   */
+  function chat({ plan, a, b }: Pair) {
+    const card = (account: Account) => ({
+      user_id: account.id,
       nickname: 'bench',
       username: 'bench',
       avatar: '',
-      identifier_code: plan.b.code,
+      identifier_code: account.code,
+    })
+    for (const [ws, partner] of [
+      [a, card(plan.b)],
+      [b, card(plan.a)],
+    ] as const) {
+      every(PING_MS, () => ws.send('{"app_cmd":"ping"}'), background)
+      every(
+        ANNOUNCE_MS,
+        () => ws.send(JSON.stringify({ app_cmd: 'opposite', data: partner })),
+        background,
+      )
     }
+  }
+
+  /** The sender's commands, while its relay is measured. */
+  function drive({ plan, a, sentAt }: Pair) {
+    let serial = 0
     every(COMMAND_MS, () => {
       serial++
       const gear = (serial * 7) % 256
@@ -273,8 +321,6 @@ function clientProcess() {
       )
       if (measuring) sent++
     })
-    every(PING_MS, () => a.send('{"app_cmd":"ping"}'))
-    every(ANNOUNCE_MS, () => a.send(JSON.stringify({ app_cmd: 'opposite', data: partner })))
   }
 
   process.on('message', async (m: ToWorker) => {
@@ -302,6 +348,7 @@ function clientProcess() {
                 latencies.push(performance.now() - pair.sentAt[serial % RING]!)
               })
               set.push(pair)
+              chat(pair)
             }
           }),
         )
@@ -322,6 +369,104 @@ function clientProcess() {
     } else if ('quit' in m) {
       for (const s of sockets) s.terminate()
       process.exit(0)
+    }
+  })
+  process.on('disconnect', () => process.exit(0))
+  process.send!({ started: true })
+}
+
+// ---- flooders --------------------------------------------------------------------------------
+
+/** A user who floods its partner, each with a session and a loopback address of its own. */
+interface Flooder {
+  token: string
+  partner: number
+  partnerToken: string
+  address: string
+  partnerAddress: string
+}
+type ToFlooders = { flood: { base: string; appId: string; flooders: Flooder[] } } | { stop: true }
+interface FloodReport {
+  connections: number
+  refused: number
+  frames: number
+}
+
+/**
+ * Each flooder binds a connection and relays commands on it as fast as the socket takes them;
+ * when the server closes it, it binds a new one at once (a refused one is tried again after
+ * FLOOD_RETRY_MS). Its partner reads everything and drops it.
+ */
+function flooderProcess() {
+  const report: FloodReport = { connections: 0, refused: 0, frames: 0 }
+  let running = false
+  let done: Promise<unknown> = Promise.resolve()
+  const post = async (base: string, route: string, body: unknown, token: string) =>
+    fetch(base + 'api/' + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify(body),
+    }).then((r) => r.json())
+  const bound = async (base: string, appId: string, token: string, address: string) => {
+    const ws = new WebSocket(base.replace(/^http/, 'ws') + 'wss', {
+      perMessageDeflate: false,
+      localAddress: address,
+    })
+    ws.on('error', () => undefined)
+    const closed = new Promise((r) => ws.once('close', r))
+    const id = await new Promise<string | undefined>((resolve) => {
+      ws.once('open', () => ws.send(JSON.stringify({ app_cmd: 'init', data: { app_id: appId } })))
+      ws.on('message', (data) => {
+        const m = JSON.parse(String(data)) as { app_cmd: string; data: { client_id: string } }
+        if (m.app_cmd === 'init_data') resolve(m.data.client_id)
+      })
+      void closed.then(() => resolve(undefined))
+    })
+    if (id) await post(base, 'chat/bindUid', { client_id: id }, token)
+    return { ws, closed, id }
+  }
+  async function flood(base: string, appId: string, f: Flooder) {
+    const target = await bound(base, appId, f.partnerToken, f.partnerAddress)
+    const frame = JSON.stringify({
+      app_cmd: 'command',
+      data: {
+        receiveruid: f.partner,
+        data: {
+          type: 'md',
+          zl: buildFrame('md', 0, 0, 100),
+          device: 0,
+          mode: 0,
+          gear: 100,
+          other: 'myself',
+          serial: 1,
+        },
+      },
+    })
+    while (running) {
+      const { ws, closed, id } = await bound(base, appId, f.token, f.address)
+      if (id) report.connections++
+      else report.refused++
+      while (running && ws.readyState === WebSocket.OPEN) {
+        ws.send(frame)
+        report.frames++
+        if (ws.bufferedAmount > 1 << 20) await sleep(1)
+        else if (report.frames % 64 === 0) await new Promise((r) => setImmediate(r))
+      }
+      ws.terminate()
+      await closed
+      if (!id) await sleep(FLOOD_RETRY_MS)
+    }
+    target.ws.terminate()
+  }
+  process.on('message', async (m: ToFlooders) => {
+    if ('flood' in m) {
+      running = true
+      const { base, appId, flooders } = m.flood
+      done = Promise.all(flooders.map((f) => flood(base, appId, f)))
+    } else {
+      running = false
+      await done
+      process.send!({ report })
     }
   })
   process.on('disconnect', () => process.exit(0))
@@ -370,7 +515,7 @@ async function cpuOf(servers: Server[]) {
   return Promise.all(
     servers.map(async (server) => {
       const answer = reply(server.proc, (m) =>
-        m.cpu ? (m as { cpu: NodeJS.CpuUsage; metrics: Record<string, number> }) : undefined,
+        m.cpu ? (m as { cpu: NodeJS.CpuUsage; metrics: Counters }) : undefined,
       )
       server.proc.send({ cpu: true })
       const { cpu, metrics } = await answer
@@ -434,7 +579,17 @@ async function fleet(plans: PairPlan[], targets: Record<string, Target>, appId: 
         tallies,
         cpuMs: after.reduce((sum, c, i) => sum + c.ms - before[i]!.ms, 0),
         redisCpuMs: redisPid ? procCpuMs(redisPid) - redisBefore : undefined,
-        dropped: after.reduce((n, c) => n + (c.metrics.dropped ?? 0), 0),
+        dropped: after.reduce(
+          (n, c, i) => n + (c.metrics.dropped ?? 0) - (before[i]!.metrics.dropped ?? 0),
+          0,
+        ),
+        limited: after.reduce((n, c, i) => n + limited(c.metrics) - limited(before[i]!.metrics), 0),
+        /** What each limit did during the run, all servers together */
+        limits: after.reduce<Record<string, number>>((sum, c, i) => {
+          for (const [k, v] of Object.entries(c.metrics.limits ?? {}))
+            sum[k] = (sum[k] ?? 0) + v - (before[i]!.metrics.limits?.[k] ?? 0)
+          return sum
+        }, {}),
       }
     },
     async close() {
@@ -473,6 +628,7 @@ function summary(runs: Run[]) {
     cpuPer1000: (runs.reduce((s, r) => s + r.cpuMs, 0) / delivered) * 1000,
     redisCpuPer1000: redis === undefined ? undefined : (redis / delivered) * 1000,
     dropped: runs.reduce((n, r) => n + r.dropped, 0),
+    limited: runs.reduce((n, r) => n + r.limited, 0),
   }
 }
 
@@ -511,6 +667,91 @@ async function startRedis(dir: string) {
   return { proc, url: `redis://127.0.0.1:${port}` }
 }
 
+/**
+ * Another set of pairs, idle and while 1, 3 and 8 flooders relay as fast as they can, in turns;
+ * each flooder on a session of its own.
+ */
+async function floodRuns(dir: string, ms: number, appId: string, owned: ChildProcess[]) {
+  const most = Math.max(...FLOODERS)
+  const floodDir = join(dir, 'flood')
+  const accounts = await createAccounts(floodDir, 2 * (FLOOD_MEASURED_PAIRS + most))
+  const server = await startServer(['ours', floodDir], join(dir, 'flood.log'))
+  owned.push(server.proc)
+  console.log(`flood: ${FLOOD_MEASURED_PAIRS} pairs and ${most} flooding ones: binding…`)
+  const measured = Array.from({ length: FLOOD_MEASURED_PAIRS }, (_, i) => ({
+    index: i,
+    a: accounts[2 * i]!,
+    b: accounts[2 * i + 1]!,
+  }))
+  const clients = await fleet(
+    measured,
+    { ours: { kind: 'ours', a: server.base, b: server.base } },
+    appId,
+  )
+  const post = async (route: string, body: unknown, token: string) => {
+    const response = await fetch(server.base + 'api/' + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify(body),
+    })
+    const answer = (await response.json()) as { code: number; msg: string }
+    if (answer.code !== 1) throw new Error(`${route}: ${answer.msg}`)
+  }
+  const flooders: Flooder[] = []
+  for (let i = 0; i < most; i++) {
+    const a = accounts[2 * (FLOOD_MEASURED_PAIRS + i)]!
+    const b = accounts[2 * (FLOOD_MEASURED_PAIRS + i) + 1]!
+    await post(
+      'remote_control/connectApply',
+      { identifier_code: b.code, type: 10, bluetoothdata: 'planecup' },
+      a.token,
+    )
+    await post('remote_control/connect', { control_user_id: a.id, type: 10 }, b.token)
+    flooders.push({
+      token: a.token,
+      partner: b.id,
+      partnerToken: b.token,
+      address: loopback(2 * i, 100),
+      partnerAddress: loopback(2 * i + 1, 100),
+    })
+  }
+  const rows: Record<string, string | number>[] = []
+  const round = (x: number) => Math.round(x * 100) / 100
+  for (const n of FLOODERS) {
+    console.log(`flood: idle, then ${n} flooding…`)
+    const idle = summary([await clients.run('ours', ms / 2, [server])])
+    const proc = fork(self, ['--flooders'], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    })
+    await reply(proc, (m) => m.started as boolean | undefined)
+    proc.send({
+      flood: { base: server.base, appId, flooders: flooders.slice(0, n) },
+    } satisfies ToFlooders)
+    const run = await clients.run('ours', ms / 2, [server])
+    const reported = reply(proc, (m) => m.report as FloodReport | undefined)
+    proc.send({ stop: true } satisfies ToFlooders)
+    const report = await reported
+    proc.kill()
+    const flooded = summary([run])
+    rows.push({
+      flooding: n,
+      'idle p99 ms': round(idle.p99),
+      'flood p99 ms': round(flooded.p99),
+      'flood / idle': round(flooded.p99 / idle.p99),
+      'flood max ms': round(flooded.max),
+      'delivered/s': Math.round(flooded.deliveredPerS),
+      'their connections': report.connections,
+      refused: report.refused,
+      'their frames': report.frames,
+      'closed for flooding': run.limits.flood ?? 0,
+      'frames dropped': run.limits['too-fast'] ?? 0,
+    })
+  }
+  await clients.close()
+  return rows
+}
+
 async function main() {
   const given = process.argv
     .flatMap((a, i) => (process.argv[i - 1] === '--pairs' ? a.split(',') : []))
@@ -536,7 +777,7 @@ async function main() {
     'max ms': round(m.max),
     'server CPU ms / 1000 msgs': round(m.cpuPer1000),
     ...(m.redisCpuPer1000 !== undefined && { 'Redis CPU ms / 1000': round(m.redisCpuPer1000) }),
-    ...(ours && { dropped: m.dropped }),
+    ...(ours && { dropped: m.dropped, limited: m.limited }),
   })
   try {
     const accounts = await createAccounts(join(dir, 'single'), 2 * Math.max(...sizes))
@@ -611,12 +852,26 @@ async function main() {
         rows.push(row('ours ×2 + Redis', n, summary([run]), true))
       }
     }
+    const floodRows = process.argv.includes('--no-flood')
+      ? []
+      : await floodRuns(dir, ms, appId, owned)
     console.log(
       `\nRelayed commands on loopback, ${ms / 1000} s measured per relay and size; ` +
         'CPU of the server process(es) only',
     )
     console.table(rows)
     for (const v of verdicts) console.log(v)
+    if (floodRows.length) {
+      console.log(
+        `\n${FLOOD_MEASURED_PAIRS} pairs at the app's pace on ours, ${ms / 2000} s idle and ` +
+          `${ms / 2000} s while others flood, by the number flooding`,
+      )
+      console.table(floodRows)
+      const worst = Math.max(...floodRows.map((r) => r['flood / idle'] as number))
+      console.log(
+        `flood p99 at most ${worst}× idle (target ≤ 2×: ${worst <= 2 ? 'met' : 'missed'})`,
+      )
+    }
   } finally {
     for (const p of owned) p.kill()
     rmSync(dir, { recursive: true, force: true })
@@ -626,4 +881,5 @@ async function main() {
 const serve = process.argv.indexOf('--serve')
 if (serve >= 0) await serverProcess(process.argv[serve + 1]!, process.argv.slice(serve + 2))
 else if (process.argv.includes('--clients')) clientProcess()
+else if (process.argv.includes('--flooders')) flooderProcess()
 else await main()
