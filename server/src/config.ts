@@ -59,7 +59,7 @@ export interface ServerConfig {
     sendSoftBytes: number
     /** Beyond this many, the connection is ended */
     sendHardBytes: number
-    /** Frames a connection may send per second, sustained… */
+    /** Frames a connection may send per second, sustained (0: no limit)… */
     framesPerSecond: number
     /** …and at once; past as many again beyond it, the connection is closed */
     frameBurst: number

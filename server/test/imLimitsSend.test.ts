@@ -172,3 +172,18 @@ describe('a connection flooding pings', () => {
     expect(growth).toBeLessThan(16 * MiB)
   })
 })
+
+it('with the frame rate set to 0 (off), a connection may send any number of frames', async () => {
+  const s = await startServer('sqlite', { im: { ...defaults, framesPerSecond: 0 } })
+  try {
+    const im = await openIm(s)
+    await im.init()
+    const pings = defaults.frameBurst * 5
+    for (let i = 0; i < pings; i++) im.send({ app_cmd: 'ping' })
+    await expect.poll(() => im.all('pong').length).toBe(pings)
+    expect(events).toEqual([])
+    await im.close()
+  } finally {
+    await s.close()
+  }
+})

@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks'
 
 /** How fast one connection may send frames. */
 export interface FrameRate {
+  /** 0: no limit */
   perSecond: number
   /** Frames at once after a quiet time; also how far past it a connection may go before closing */
   burst: number
@@ -36,6 +37,7 @@ export function createFrameRate<T extends { budget: Budget }>(
   rate: FrameRate,
   on: { tooFast: (sender: T) => void; flood: (sender: T) => void },
 ) {
+  if (rate.perSecond <= 0) return (_sender: T) => true
   return function admit(sender: T): boolean {
     const budget = sender.budget
     const now = performance.now()
