@@ -86,6 +86,18 @@ describe('the hub and its tabs', () => {
     expect(hub.ui.model).toBe(3)
   })
 
+  it('a tab the user chose before the first selection stays chosen', async () => {
+    useFakeClock()
+    t = simServices()
+    const { hub, calls } = hubWithTabs()
+    hub.load({ model: '2' })
+    await vi.advanceTimersByTimeAsync(FIRST_TAB_MS / 2)
+    hub.tapMain(1)
+    await vi.advanceTimersByTimeAsync(FIRST_TAB_MS)
+    expect(hub.ui.model).toBe(1)
+    expect(calls).toEqual(['1 update true'])
+  })
+
   it('leaving before the first selection selects nothing', async () => {
     useFakeClock()
     t = simServices()
@@ -109,28 +121,22 @@ describe('the unread total', () => {
     const me = await server.signIn('13800000061')
     const other = await server.signIn('13800000062')
     t.api.setLocal('token', me.token)
-    const message = (to: number, is_read: number) => ({
-      session_id: 1,
-      from_user_id: to === me.user.id ? other.user.id : me.user.id,
-      to_user_id: to,
-      type: 1,
-      content: 'hi',
-      is_read,
-      created_at: '2026-12-23 09:05:00',
-    })
-    await server.db
-      .insertInto('chat_messages')
-      .values([
-        message(me.user.id, 0),
-        message(me.user.id, 0),
-        message(me.user.id, 1),
-        message(other.user.id, 0),
-      ])
-      .execute()
+    const session = (
+      await server.post('chat/createSession', { to_user_id: me.user.id }, other.token)
+    ).data as { id: number }
+    const send = (token: string, content: string) =>
+      server.post('chat/sendMsg', { session_id: session.id, type: 1, content }, token)
+    await send(other.token, 'one')
+    await send(other.token, 'two')
+    await send(me.token, 'mine')
     const { hub } = hubWithTabs()
     hub.show()
     await until(() => hub.ui.count_1 !== 0)
     expect(hub.ui.count_1).toBe(2)
     expect(t.sim.ui.loading).toEqual([])
+
+    await server.post('chat/setRead', { session_id: session.id }, me.token)
+    hub.show()
+    await until(() => hub.ui.count_1 === 0)
   })
 })

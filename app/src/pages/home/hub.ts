@@ -48,6 +48,9 @@ export function createHub(s: Services, tabs: (id: TabId) => HubTab | null | unde
   }
 
   const tapMain = (id: TabId) => {
+    // a tab the user chose in the first moment is not taken back by the first selection
+    cancelFirst?.()
+    cancelFirst = undefined
     ui.model = id
     callInit()
   }
