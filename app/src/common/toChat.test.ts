@@ -1,15 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
+import { startServer, type TestServer } from '../../../server/test/harness'
 import { fakeSocketConfig, FakeWebSocket, withFakeSocket } from '../testing/fakeWebSocket'
 import { startFixtureServer } from '../testing/fixtureServer'
 import { simServices, until, useFakeClock, type SimServices } from '../testing/simServices'
 import type { RecordPermission } from '../platform/types'
 
 let t: SimServices
-let server: Awaited<ReturnType<typeof startFixtureServer>>
+let server: Awaited<ReturnType<typeof startFixtureServer>> | undefined
 afterEach(async () => {
   t?.dispose()
   vi.useRealTimers()
   await server?.close()
+  server = undefined
 })
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data })
@@ -42,7 +45,7 @@ describe('opening a chat', () => {
     serverAnswersSocket()
     await until(() => pushed().length > 0)
     expect(pushed()).toEqual(['/pages/chat/chat?id=5&cid=9&title=Tom'])
-    expect(server.requests.map((r) => r.route)).toEqual(['chat/bindUid'])
+    expect(server!.requests.map((r) => r.route)).toEqual(['chat/bindUid'])
   })
 
   it('with the connection up, creates the session and takes its title from the server', async () => {
@@ -53,7 +56,7 @@ describe('opening a chat', () => {
     t.api.toChat({ id: 5 })
     await until(() => pushed().length > 0)
     expect(pushed()).toEqual(['/pages/chat/chat?id=5&cid=12&title=Ann'])
-    expect(server.requests.find((r) => r.route === 'chat/createSession')?.body).toEqual({
+    expect(server!.requests.find((r) => r.route === 'chat/createSession')?.body).toEqual({
       to_user_id: 5,
     })
   })
@@ -77,7 +80,7 @@ describe('opening a chat', () => {
     await phone('android', { code: 0, msg: '绑定失败', data: null })
     t.api.toChat({ id: 5, cid: 9, name: 'Tom' })
     serverAnswersSocket()
-    await until(() => server.requests.some((r) => r.route === 'chat/bindUid'))
+    await until(() => server!.requests.some((r) => r.route === 'chat/bindUid'))
     FakeWebSocket.last!.close()
     await vi.advanceTimersByTimeAsync(5000)
     expect(pushed()).toEqual([])
@@ -109,5 +112,32 @@ describe('the microphone probe', () => {
     expect(t.sim.permissions.microphoneRequests).toBe(1)
     await expect(t.api.judgeIosPermissionRecord()).resolves.toBe(true)
     expect(t.sim.permissions.microphoneRequests).toBe(1)
+  })
+})
+
+describe('against the server', () => {
+  let real: TestServer
+  beforeAll(async () => {
+    real = await startServer('sqlite')
+  })
+  afterAll(() => real.close())
+
+  it('binds the IM connection, creates the session once and finds it again', async () => {
+    t = simServices(
+      { WebSocket: WebSocket as never },
+      { domain: real.base, socket: real.base.replace(/^http/, 'ws') + 'wss' },
+    )
+    const me = await real.signIn('13800000091')
+    const other = await real.signIn('13800000092')
+    t.api.setLocal('token', me.token)
+    t.api.toChat({ id: other.user.id })
+    await until(() => pushed().length === 1)
+    t.api.toChat({ id: other.user.id })
+    await until(() => pushed().length === 2)
+    const [first, again] = pushed()
+    expect(first).toMatch(
+      new RegExp(`^/pages/chat/chat\\?id=${other.user.id}&cid=\\d+&title=用户0092$`),
+    )
+    expect(again).toBe(first)
   })
 })

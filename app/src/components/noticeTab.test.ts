@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
+import { startServer, type TestServer } from '../../../server/test/harness'
 import { fakeSocketConfig, FakeWebSocket, withFakeSocket } from '../testing/fakeWebSocket'
 import { startFixtureServer } from '../testing/fixtureServer'
 import {
@@ -12,11 +14,12 @@ import { createNoticeTab, NETWORK_RETURN_MS } from './noticeTab'
 import { REFRESH_END_MS } from './refreshState'
 
 let t: SimServices
-let server: Awaited<ReturnType<typeof startFixtureServer>>
+let server: Awaited<ReturnType<typeof startFixtureServer>> | undefined
 afterEach(async () => {
   t?.dispose()
   vi.useRealTimers()
   await server?.close()
+  server = undefined
 })
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data })
@@ -45,14 +48,14 @@ async function tab() {
   return { notice, reloadCount }
 }
 
-const listRequests = () => server.requests.filter((r) => r.route === 'chat/sessionList').length
+const listRequests = () => server!.requests.filter((r) => r.route === 'chat/sessionList').length
 
 /** The IM server accepts the socket the app opened and binds it. */
 async function serverBinds() {
   const socket = FakeWebSocket.last!
   socket.open()
   socket.receive({ app_cmd: 'init_data', data: { client_id: 'c1' } })
-  await until(() => server.requests.some((r) => r.route === 'chat/bindUid'))
+  await until(() => server!.requests.some((r) => r.route === 'chat/bindUid'))
   return socket
 }
 
@@ -180,5 +183,41 @@ describe('the chat tab', () => {
     await vi.advanceTimersByTimeAsync(100)
     for (let i = 0; i < 20; i++) await realTick()
     expect(listRequests()).toBe(1)
+  })
+})
+
+describe('against the server', () => {
+  let real: TestServer
+  beforeAll(async () => {
+    real = await startServer('sqlite')
+  })
+  afterAll(() => real.close())
+
+  it('lists the sessions and reloads with every message pushed to this user', async () => {
+    t = simServices(
+      { WebSocket: WebSocket as never },
+      { domain: real.base, socket: real.base.replace(/^http/, 'ws') + 'wss' },
+    )
+    const me = await real.signIn('13800000081')
+    const other = await real.signIn('13800000082')
+    t.api.setLocal('token', me.token)
+    const reloadCount = vi.fn()
+    const notice = createNoticeTab(t.services, { reloadCount })
+    notice.update(true)
+    await until(() => t.store.im.state)
+    const session = (await real.post('chat/createSession', { to_user_id: me.user.id }, other.token))
+      .data as { id: number }
+    await real.post(
+      'chat/sendMsg',
+      { session_id: session.id, type: 1, content: '在吗' },
+      other.token,
+    )
+    await until(() => notice.ui.list[0]?.txt === '在吗')
+    expect(notice.ui.list).toEqual([
+      expect.objectContaining({ id: other.user.id, cid: session.id, noRead: 1, name: '用户0082' }),
+    ])
+    // once on the update, once for the message
+    expect(reloadCount).toHaveBeenCalledTimes(2)
+    notice.dispose()
   })
 })

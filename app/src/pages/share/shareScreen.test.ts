@@ -1,6 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
+import { makeMp3 } from '../../../../server/test/makeMp3'
 import { startServer, type TestServer } from '../../../../server/test/harness'
 import { fakeSocketConfig, FakeWebSocket, withFakeSocket } from '../../testing/fakeWebSocket'
 import { startFixtureServer } from '../../testing/fixtureServer'
@@ -160,5 +162,42 @@ describe('sharing a track', () => {
     expect(screen.state.value).toBe(1)
     expect(t.sim.ui.toastTitles()).toEqual(['分享中，请稍后', '分享中，请稍后'])
     expect(sent()).toEqual([])
+  })
+})
+
+describe('against the server', () => {
+  it('shares an uploaded track, which the other side finds as title and size', async () => {
+    t = simServices(
+      { WebSocket: WebSocket as never },
+      { domain: files.base, socket: files.base.replace(/^http/, 'ws') + 'wss' },
+    )
+    const me = await files.signIn('13800000101')
+    const other = await files.signIn('13800000102')
+    t.api.setLocal('token', me.token)
+    const mp3 = makeMp3({ seconds: 1, channels: 1, envelope: () => 0.5 })
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(mp3)], { type: 'audio/mpeg' }), 'song.mp3')
+    const { fullurl } = (await files.upload(form, me.token)).data as { fullurl: string }
+
+    const screen = createShareScreen(t.services)
+    screen.load({ title: 'Song', url: fullurl })
+    await until(() => screen.ui.list.some((u) => u.id === other.user.id) && screen.size.value >= 0)
+    screen.tapItem(screen.ui.list.find((u) => u.id === other.user.id)!)
+    await until(() => t.store.alertParam.has)
+    expect([t.store.alertParam.txt, screen.state.value]).toEqual(['分享成功', 0])
+
+    const sessions = (await files.get('chat/sessionList', undefined, other.token)).data as {
+      id: number
+    }[]
+    const history = (
+      await files.get('chat/msgList', { session_id: String(sessions[0]!.id) }, other.token)
+    ).data as { type: number; content: string; file_path_url: string }[]
+    expect(history).toEqual([
+      expect.objectContaining({
+        type: 5,
+        content: `Song|$${Math.round(mp3.length / 1024)}`,
+        file_path_url: fullurl,
+      }),
+    ])
   })
 })
