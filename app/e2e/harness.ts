@@ -9,11 +9,16 @@ import { seedIfEmpty } from '../../server/src/db/seed'
 const APP_DIST = process.env.E2E_APP_DIST || resolve(import.meta.dirname, '../dist')
 const SHOTS = resolve(import.meta.dirname, '../../test-results/screenshots')
 
-/** The real server on a loopback port, serving the built app, with the seeded content. */
-export async function startAppServer(settings: Partial<ServerConfig> = {}) {
+/** The built app's folder; fails when there is no build. */
+export function appDist() {
   if (!existsSync(join(APP_DIST, 'index.html')))
     throw new Error('build the app first (npm run build -w @velharo/app)')
-  const server = await startServer('sqlite', { ...settings, appDist: APP_DIST })
+  return APP_DIST
+}
+
+/** The real server on a loopback port, serving the built app, with the seeded content. */
+export async function startAppServer(settings: Partial<ServerConfig> = {}) {
+  const server = await startServer('sqlite', { ...settings, appDist: appDist() })
   await seedIfEmpty(server.db)
   return server
 }
