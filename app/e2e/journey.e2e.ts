@@ -73,7 +73,8 @@ describe('a new user', () => {
 
   it('opens a screen still to come as a plain note, naming no internal path', async () => {
     const { page } = e
-    await page.locator('[data-test=community]').click()
+    // an address from a newer build, or a typo in a web link
+    await page.evaluate(() => window.velharoSim!.app!.api.href('compass'))
     const screen = topPage(page)
     await screen.getByText('此功能暂未开放').waitFor()
     expect(await screen.innerText()).not.toContain('pages/')
