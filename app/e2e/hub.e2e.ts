@@ -70,6 +70,8 @@ it('B’s unread count rises with a live message and falls when B opens the chat
   await shotOfB('hub-chat-unread')
 
   await row.click()
+  // the hub's row says the same words: wait for the chat itself to be on top
+  await b.locator('.page-frame:visible[data-page="pages/chat/chat"]').waitFor({ timeout: 10_000 })
   await topPage(b).getByText('你好，在吗').waitFor({ timeout: 10_000 })
   await topPage(b).getByRole('button', { name: '返回' }).click()
   await topPage(b).locator('[data-test=notice]').waitFor()
@@ -80,6 +82,7 @@ it('B’s unread count rises with a live message and falls when B opens the chat
 it('a track A saved and shares arrives live in B’s chat as its title and size in KB', async () => {
   // B waits in the chat with A
   await topPage(b).locator('[data-test^=session-]').first().click()
+  await b.locator('.page-frame:visible[data-page="pages/chat/chat"]').waitFor({ timeout: 10_000 })
   await topPage(b).getByText('你好，在吗').waitFor({ timeout: 10_000 })
 
   const mp3 = makeMp3({ seconds: 2, channels: 1, envelope: () => 0.5 })
