@@ -112,6 +112,21 @@ describe('remote session dispatch', () => {
     expect(t.store.alertParam.txt).toBe('【乙】已拒绝您的远程互动')
   })
 
+  it('takes a stop with an older serial, without lowering the count', async () => {
+    const { device } = await connectDevice(t, 'planecup')
+    t.store.setRemote({ ...partner(1), mode: 1 })
+    exec(9)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(device.state.vibration).toEqual({ pattern: 3, strength: 5 })
+    // the server's stop after its restart: serial 0
+    exec(0, 0, '')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(device.state.vibration.strength).toBe(0)
+    exec(8, 6)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(device.state.vibration.strength).toBe(0)
+  })
+
   it("removes the sender's own tag wherever it stands", async () => {
     t.store.setRemote({ ...partner(1), mode: 1 })
     const codes = vi.spyOn(t.bluetooth, 'sendCode')

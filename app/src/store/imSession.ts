@@ -132,8 +132,11 @@ export function createImSession(
   }
 
   const relay = (command: Extract<ImEvent, { type: 'remoteExec' }>['data']) => {
-    if (command.serial < lastSerial) return
-    lastSerial = command.serial
+    // A stop is taken whatever its serial: the server's own stops after a restart, or for a
+    // partner whose app restarted, carry a count below ours, and a stop never harms.
+    if (command.serial < lastSerial) {
+      if (Number(command.gear) !== 0) return
+    } else lastSerial = command.serial
     const tags = command.other ? command.other.split(' ') : []
     // the sender marks its own commands; wherever the tag stands, it is not ours
     const own = tags.indexOf('myself')
