@@ -112,6 +112,14 @@ describe('remote session dispatch', () => {
     expect(t.store.alertParam.txt).toBe('【乙】已拒绝您的远程互动')
   })
 
+  it('an end naming an earlier partner leaves the session that replaced it', () => {
+    t.store.setRemote({ ...partner(2), id: 77, mode: 3 })
+    call({ type: 'remoteClose', data: partner(0) })
+    expect(t.store.remote).toMatchObject({ mode: 3, id: 77 })
+    call({ type: 'remoteClose', data: { ...partner(0), id: 77 } })
+    expect(t.store.remote.mode).toBe(0)
+  })
+
   it('takes a stop with an older serial, without lowering the count', async () => {
     const { device } = await connectDevice(t, 'planecup')
     t.store.setRemote({ ...partner(1), mode: 1 })

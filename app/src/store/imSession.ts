@@ -54,11 +54,12 @@ export function createImSession(
     const after = remote.value
     const leftDriven =
       isDriven(before.mode) && (after.mode !== before.mode || after.id !== before.id)
+    if (leftDriven) stopOwnDevices()
     // in mutual control our own commands go to the partner only: what they started here before
     // could no longer be stopped from this phone
-    if (leftDriven) stopOwnDevices()
     else if (after.mode === 3 && before.mode !== 3)
       s.bluetooth.stopThisPhone(s.bluetooth.ownRunning())
+    if ((after.mode === 3) !== (before.mode === 3)) s.bluetooth.forgetOwn()
   }
 
   const im_init = (callback?: (value: ImState) => void) => {
@@ -183,6 +184,8 @@ export function createImSession(
         if (!onRemotePage()) s.api.href('remote')
         return
       case 'remoteClose':
+        // a late end of an earlier session must not end the one that replaced it
+        if (remote.value.mode !== 0 && event.data.id && event.data.id !== remote.value.id) return
         s.api.toasts(`【${event.data.name}】已断开远程互动`)
         setRemote()
         return

@@ -78,6 +78,11 @@ class ReferenceModel {
     const driven = this.mode === 1 || this.mode === 3
     const changed = mode !== this.mode || partner !== this.partner
     if ((driven && changed) || (mode === 3 && this.mode !== 3)) this.device = quiet()
+    // what our own commands ran on one side of mutual control does not go on on the other
+    if ((mode === 3) !== (this.mode === 3)) {
+      this.own = {}
+      this.ownRepeat = 0
+    }
     this.mode = mode
     this.partner = partner
   }
@@ -186,7 +191,10 @@ async function run(seed: number) {
         const partner = r.next() < 0.2 ? 77 : 42
         ops.push(`session mode ${mode} partner ${partner}`)
         if (mode === 0 && r.next() < 0.5) {
-          t.store.im_socketcall({ type: 'remoteClose', data: getRemoteModel({ id: partner }) })
+          t.store.im_socketcall({
+            type: 'remoteClose',
+            data: getRemoteModel({ id: t.store.remote.id }),
+          })
         } else {
           t.store.setRemote(
             mode === 0 ? undefined : { mode, type: mode === 3 ? 2 : 1, id: partner },

@@ -237,6 +237,14 @@ export function createScheduler({ s }: BluetoothContext) {
   const ownRunning = (): CommandType[] => COMMAND_TYPES.filter((type) => lastCommand.own[type])
 
   /**
+   * Mutual control begins or ends: what our own commands ran went to one side of it, and must not
+   * go on by itself on the other (a repeating strength played here once the partner is gone).
+   */
+  const forgetOwn = () => {
+    for (const type of COMMAND_TYPES) delete lastCommand.own[type]
+  }
+
+  /**
    * The frames that bring a device that (re)joins to the current intent: a stop for every
    * channel it has on which nothing written to this phone's devices is remembered as running.
    * A running `md` resumes by itself.
@@ -252,5 +260,13 @@ export function createScheduler({ s }: BluetoothContext) {
     ).map((type) => buildFrame(type, 0, 0, 0) ?? '')
   }
 
-  return { sendCode, sendBatCode, sendCloseCode, stopThisPhone, ownRunning, stopFramesFor }
+  return {
+    sendCode,
+    sendBatCode,
+    sendCloseCode,
+    stopThisPhone,
+    ownRunning,
+    forgetOwn,
+    stopFramesFor,
+  }
 }
