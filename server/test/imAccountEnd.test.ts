@@ -46,6 +46,30 @@ describe.each(DIALECTS)('an account that signs out or is deleted, on %s', (diale
     return { a, b }
   }
 
+  it('an agreement racing the deletion leaves no session behind for the partner to drive', async () => {
+    // the agreement lands between the deletion's end of sessions and its removal of the rows
+    for (let i = 0; i < 4; i++) {
+      const base = 13400009000 + 10 * i
+      const a = await onlineUser(s, String(base + 1))
+      const b = await onlineUser(s, String(base + 2))
+      await s.post(
+        'remote_control/connectApply',
+        { identifier_code: b.user.identifier_code, type: 20, bluetoothdata: '' },
+        a.token,
+      )
+      const deleting = s.post('user/deleteuser', {}, a.token)
+      await new Promise((r) => setTimeout(r, 3 + i))
+      const agreeing = s.post(
+        'remote_control/connect',
+        { control_user_id: a.user.id, type: 20 },
+        b.token,
+      )
+      await Promise.all([deleting, agreeing])
+      expect(await passes(b, a)).toBe(false)
+      b.im.close()
+    }
+  })
+
   it.each([
     ['the driver', 'user/deleteuser', 10, 'a'],
     ['the driven side', 'user/deleteuser', 10, 'b'],

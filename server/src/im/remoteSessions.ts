@@ -190,6 +190,22 @@ export function createRemoteSessions(d: Deps) {
       await end(user.id, 'signed-out')
     },
 
+    /**
+     * After the account's rows are gone: an agreement that raced the deletion may have started a
+     * session that storage no longer holds, but memory still does. It ends like the others.
+     */
+    afterAccountGone(user: UserCard) {
+      const session = d.authority.sessionOf(user.id)
+      if (!session) return
+      dropHere(user.id)
+      d.fanout.broadcast({ t: 'closeUser', user: user.id })
+      d.fanout.broadcast({ t: 'sessions', ended: [session.id] })
+      push(partnerIn(session, user.id), {
+        app_cmd: 'disconnect_remote_control_event',
+        data: { connect_user_info: info(user) },
+      })
+    },
+
     /** Another instance ends an account. */
     dropHere,
 

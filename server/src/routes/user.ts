@@ -192,6 +192,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{
   app.post('/api/user/deleteuser', { preValidation: app.requireUser }, async (request) => {
     const user = request.user!
     await deleteAccount(db, config.uploadDir, user, () => app.im.remote.endAccount(user))
+    app.im.remote.afterAccountGone(user)
     return ok({}, '账号已注销')
   })
 }
