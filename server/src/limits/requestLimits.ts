@@ -33,3 +33,30 @@ export async function admit(
     if (count > limit.max) throw new ApiError(429, limit.message)
   }
 }
+
+/** One kind of request limited per hour and per minute, the broader first; `tooOften` says what. */
+export const perHourAndMinute = (
+  name: string,
+  max: { perHour: number; perMinute: number },
+  tooOften: string,
+): [Limit, Limit] => [
+  {
+    name: `${name}:hour`,
+    max: max.perHour,
+    windowMs: HOUR,
+    message: `${tooOften}，请一小时后再试`,
+  },
+  {
+    name: `${name}:minute`,
+    max: max.perMinute,
+    windowMs: MINUTE,
+    message: `${tooOften}，请稍后再试`,
+  },
+]
+
+/** Counts one request of a user against both limits of `perHourAndMinute`. */
+export const admitUser = (db: Kysely<Database>, limits: [Limit, Limit], userId: number) =>
+  admit(db, [
+    [limits[0], userId],
+    [limits[1], userId],
+  ])

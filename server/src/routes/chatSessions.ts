@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { ServerConfig } from '../config'
 import { ApiError, badRequest, ok } from '../envelope'
 import { ChatId, chatId } from './chatParams'
-import { createChatLimits } from './chatLimits'
+import { createChatLimits } from '../limits/chatLimits'
 import { DELETED_NICKNAME, chatRecord, messagesWithSender, type ChatRecord } from './chatRecord'
 import { openSession, partnerIn, requireMember, sessionOfPair } from './chatStore'
 import { publicFileUrl } from './userView'
