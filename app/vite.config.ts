@@ -6,14 +6,18 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 import type { AcceptedPlugin } from 'postcss'
 
+// type grows with the user's font size; the rest of the layout follows the width
+const TYPE_PROPS = new Set(['font-size', 'line-height'])
+
 /** Layout units of a 750-unit-wide screen, converted in this one place. */
 const rpx: AcceptedPlugin = {
   postcssPlugin: 'rpx',
   Declaration(decl) {
     if (decl.value.includes('rpx')) {
+      const unit = TYPE_PROPS.has(decl.prop) ? '--type-rpx' : '--rpx'
       decl.value = decl.value.replace(
         /(-?\d*\.?\d+)rpx/g,
-        (_m, n: string) => `calc(var(--rpx) * ${n})`,
+        (_m, n: string) => `calc(var(${unit}) * ${n})`,
       )
     }
   },

@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import { chooseLocale, LOCALE_KEY, setLocale } from './i18n/i18n'
 import { browserHistory } from './nav/browserHistory'
 import { createPageStack, stackNavigation } from './nav/pageStack'
 import { SCREENS } from './pages/screens'
@@ -15,6 +16,10 @@ const kind = platformKind(location.search, import.meta.env.VITE_PLATFORM)
 const platform = await createPlatform(
   kind,
   stackNavigation(stack, () => history.exit()),
+)
+// the catalogue is in place before the first screen draws a text
+await setLocale(
+  chooseLocale(platform.system.info().languages, platform.storage.getItem(LOCALE_KEY)),
 )
 const services = createServices(platform)
 if (window.velharoSim) window.velharoSim.app = services

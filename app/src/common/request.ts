@@ -7,6 +7,7 @@ import {
   type RouteEntry,
 } from '@velharo/protocol'
 import type { Services } from '../services'
+import { locale } from '../i18n/i18n'
 import { HttpTransportError } from '../platform/types'
 
 export interface ClientOptions {
@@ -81,7 +82,11 @@ export function createAjax(s: Services) {
   let offlineAlertShown = false
 
   const url = (route: RouteEntry) => s.config.domain + API_PREFIX + route.path
-  const headers = () => ({ token: String(s.api.getLocal('token') ?? '') })
+  // the server answers in the language the user reads
+  const headers = () => ({
+    token: String(s.api.getLocal('token') ?? ''),
+    'Accept-Language': locale(),
+  })
 
   const warnIfOffline = () => {
     platform.network

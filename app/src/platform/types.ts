@@ -129,6 +129,8 @@ export interface SystemInfo {
   statusBarHeight: number
   windowWidth: number
   windowHeight: number
+  /** The user's languages, most wanted first (BCP 47 tags). */
+  languages: readonly string[]
 }
 
 export interface SystemPlatform {

@@ -34,6 +34,7 @@ export interface SimPlatformOptions {
   statusBarHeight?: number
   windowWidth?: number
   windowHeight?: number
+  languages?: readonly string[]
   network?: NetworkType
   /** A WebSocket constructor; the environment's own by default */
   WebSocket?: new (url: string) => WebSocket
@@ -117,6 +118,9 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     statusBarHeight: options.statusBarHeight ?? 24,
     windowWidth: options.windowWidth ?? 375,
     windowHeight: options.windowHeight ?? 812,
+    languages:
+      options.languages ??
+      (typeof navigator === 'undefined' ? ['zh-CN'] : [...navigator.languages]),
   }
   const Socket = options.WebSocket ?? globalThis.WebSocket
 

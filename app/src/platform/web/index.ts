@@ -75,6 +75,7 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
         statusBarHeight: 0,
         windowWidth: Math.min(window.innerWidth, MAX_APP_WIDTH),
         windowHeight: window.innerHeight,
+        languages: navigator.languages?.length ? navigator.languages : [navigator.language],
       }),
       // a browser has no settings screen to open
       openBluetoothSettings: () => undefined,

@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { holdFocus } from './modalFocus'
+
+const key = (k: string, shiftKey = false) =>
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true }))
+
+function dialog(buttons: string[]) {
+  const box = document.createElement('div')
+  for (const name of buttons) {
+    const b = document.createElement('button')
+    b.textContent = name
+    box.append(b)
+  }
+  document.body.append(box)
+  return box
+}
+
+// happy-dom lays nothing out; every element counts as shown
+Element.prototype.getClientRects = function () {
+  return [{}] as unknown as DOMRectList
+}
+
+describe('holdFocus', () => {
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
+
+  it('moves focus in, wraps Tab both ways, cancels on Escape, and gives focus back', () => {
+    const opener = dialog(['open']).querySelector('button')!
+    opener.focus()
+    const box = dialog(['ok', 'cancel'])
+    const [ok, cancel] = box.querySelectorAll('button')
+    const escape = vi.fn()
+    const release = holdFocus(box, escape)
+    expect(document.activeElement).toBe(ok)
+    cancel!.focus()
+    key('Tab')
+    expect(document.activeElement).toBe(ok)
+    key('Tab', true)
+    expect(document.activeElement).toBe(cancel)
+    key('Escape')
+    expect(escape).toHaveBeenCalledOnce()
+    release()
+    expect(document.activeElement).toBe(opener)
+  })
+
+  it('only the top dialog hears keys; closing it hands focus to the one below', () => {
+    const lower = dialog(['a'])
+    const lowerEscape = vi.fn()
+    const releaseLower = holdFocus(lower, lowerEscape)
+    const upper = dialog(['b'])
+    const upperEscape = vi.fn()
+    const releaseUpper = holdFocus(upper, upperEscape)
+    key('Escape')
+    expect(upperEscape).toHaveBeenCalledOnce()
+    expect(lowerEscape).not.toHaveBeenCalled()
+    releaseUpper()
+    expect(document.activeElement).toBe(lower.querySelector('button'))
+    releaseLower()
+  })
+
+  it('a dialog without controls holds focus itself', () => {
+    const box = dialog([])
+    const release = holdFocus(box)
+    expect(document.activeElement).toBe(box)
+    key('Tab')
+    expect(document.activeElement).toBe(box)
+    release()
+  })
+})

@@ -1,0 +1,1 @@
+export const COMMON: Record<string, string> = {}

@@ -1,0 +1,1 @@
+export const COMMUNITY: Record<string, string> = {}

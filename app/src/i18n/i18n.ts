@@ -1,0 +1,48 @@
+import { ref, shallowRef } from 'vue'
+
+/**
+ * Texts are written in Chinese where they are used and looked up by that very text: zh-CN needs
+ * no catalogue, and the English one loads only for a user who reads English.
+ */
+export type Locale = 'zh-CN' | 'en'
+export const LOCALES: readonly Locale[] = ['zh-CN', 'en']
+export const LOCALE_KEY = 'velharo.locale'
+
+export type TextParams = Record<string, string | number>
+
+const current = ref<Locale>('zh-CN')
+const catalogue = shallowRef<Readonly<Record<string, string>>>({})
+
+const fill = (text: string, params?: TextParams) =>
+  params
+    ? text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+        name in params ? String(params[name]) : whole,
+      )
+    : text
+
+/** The text in the current language; `{name}` takes its value from `params`. */
+export function t(zh: string, params?: TextParams): string {
+  // reading both refs lets a screen render again when the language changes
+  const texts = catalogue.value
+  return fill(current.value === 'zh-CN' ? zh : (texts[zh] ?? zh), params)
+}
+
+export const locale = (): Locale => current.value
+
+/** The first of the phone's languages we have a catalogue for; Chinese when none is. */
+export function chooseLocale(languages: readonly string[], stored: string | null): Locale {
+  if (stored && (LOCALES as readonly string[]).includes(stored)) return stored as Locale
+  for (const tag of languages) {
+    const base = tag.toLowerCase().split('-')[0]
+    if (base === 'zh') return 'zh-CN'
+    if (base === 'en') return 'en'
+  }
+  return 'zh-CN'
+}
+
+/** Loads the catalogue before switching, so no screen shows half of each language. */
+export async function setLocale(next: Locale): Promise<void> {
+  catalogue.value = next === 'en' ? (await import('./en/index')).EN : {}
+  current.value = next
+  if (typeof document !== 'undefined') document.documentElement.lang = next
+}
