@@ -46,3 +46,12 @@ export async function setLocale(next: Locale): Promise<void> {
   current.value = next
   if (typeof document !== 'undefined') document.documentElement.lang = next
 }
+
+/** The user's own choice, kept for the next start. */
+export async function chooseLanguage(
+  storage: { setItem(key: string, value: string): void },
+  next: Locale,
+): Promise<void> {
+  await setLocale(next)
+  storage.setItem(LOCALE_KEY, next)
+}
