@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs'
-import { join, relative } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { EN } from './en/index'
 import { chooseLocale, locale, setLocale, t } from './i18n'
@@ -7,8 +7,11 @@ import { chooseLocale, locale, setLocale, t } from './i18n'
 const SRC = join(import.meta.dirname, '..')
 const HAN = /[\u3400-\u9fff\uff01-\uff5e\u3000-\u303f]/
 
-// Chinese in the source that is data, never shown as it stands
-const NOT_SHOWN = new Set<string>([])
+// Chinese in the source that is data, never shown as it stands, by file
+const NOT_SHOWN: Record<string, string[]> = {
+  // a chooser's cancel, told apart from its failures and never shown
+  'platform/types.ts': ['已取消'],
+}
 
 const sources = () =>
   readdirSync(SRC, { recursive: true, withFileTypes: true })
@@ -34,8 +37,9 @@ function scan() {
       return whole.replace(/[^\n]/g, ' ')
     })
     const literals = /(['"`])((?:\\.|(?!\1)[^\\])*)\1/g
+    const data = NOT_SHOWN[relative(SRC, file).split(sep).join('/')] ?? []
     const lines = rest.replace(literals, (whole, _q: string, text: string) =>
-      NOT_SHOWN.has(text) ? whole.replace(/[^\n]/g, ' ') : whole,
+      data.includes(text) ? whole.replace(/[^\n]/g, ' ') : whole,
     )
     lines.split('\n').forEach((line, i) => {
       if (HAN.test(line)) bare.push(`${relative(SRC, file)}:${i + 1}: ${line.trim()}`)

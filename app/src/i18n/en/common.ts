@@ -1,1 +1,17 @@
-export const COMMON: Record<string, string> = {}
+export const COMMON: Record<string, string> = {
+  提示: 'Notice',
+  确定: 'OK',
+  取消: 'Cancel',
+  请仔细确认对方信息: 'Please check the other person’s details carefully',
+  绑定需要对方同意才能生效: 'Binding takes effect once they agree',
+  模拟设备: 'Simulated devices',
+  模拟蓝牙: 'Simulated Bluetooth',
+  适配器: 'Adapter',
+  已连接: 'Connected',
+  未连接: 'Not connected',
+  震动: 'Vibration',
+  吮吸: 'Suction',
+  强度: 'Strength',
+  在范围内: 'In range',
+  断开链路: 'Drop link',
+}

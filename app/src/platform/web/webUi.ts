@@ -5,11 +5,13 @@ export interface ToastView extends ToastOptions {
   id: number
 }
 
+export type ShownModal = ModalOptions & { id: number; answer: (confirm: boolean) => void }
+
 /** What the platform layer draws over the pages: one toast, the loading indicator, system modals. */
 export const webUiState = reactive({
   toast: null as ToastView | null,
   loading: null as { title: string; mask: boolean } | null,
-  modals: [] as (ModalOptions & { id: number; answer: (confirm: boolean) => void })[],
+  modals: [] as ShownModal[],
 })
 
 export function createWebUi(): UiPlatform {
