@@ -6,6 +6,7 @@ import Fastify, { type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ServerConfig } from './config'
 import type { Database } from './db/schema'
+import languages from './i18n/plugin'
 import { loggerOptions } from './logging'
 import auth from './plugins/auth'
 import errors from './plugins/errors'
@@ -54,6 +55,7 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
   mkdirSync(config.uploadDir, { recursive: true })
 
   await app.register(errors)
+  await app.register(languages)
   await app.register(storage, { db })
   await app.register(auth, { tokenIdleMs: config.tokenIdleMs })
 

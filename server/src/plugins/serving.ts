@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { relative } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
 import { ApiError } from '../envelope'
+import { negotiateLanguage, requestLanguage } from '../i18n/language'
 import { UPLOAD_URL_PREFIX } from '../routes/upload'
 
 export interface ServingOptions {
@@ -76,6 +77,9 @@ const APP_FILE_CACHE = 'public, max-age=3600'
 // Upload names are random and never reused; a deleted file may linger in caches for a day.
 const UPLOAD_CACHE = 'public, max-age=86400'
 
+// A page of our own site, "/xieyi/<name>.html"; its English twin is "<name>.en.html".
+const SITE_PAGE = /^\/xieyi\/([\w-]+)\.html$/
+
 const withoutEncoding = (path: string) => path.replace(/\.(br|gz)$/, '')
 // A last path segment with a dot names a file, never one of the app's own routes.
 const NAMES_A_FILE = /\.[^/]*$/
@@ -109,6 +113,20 @@ export default fp(async function serving(app: FastifyInstance, options: ServingO
       reply.header('content-security-policy', UPLOAD_POLICY)
       reply.header('cache-control', UPLOAD_CACHE)
     },
+  })
+
+  // A reader of English is sent to a page's English twin, where it has one. The app says in `lang`
+  // which language it shows, as its web view's own languages may be others.
+  const siteFiles = new Set(existsSync(options.siteDir) ? readdirSync(options.siteDir) : [])
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/xieyi/')) return
+    const [path = '', query = ''] = request.url.split('?')
+    const page = SITE_PAGE.exec(path)?.[1]
+    if (!page || !siteFiles.has(`${page}.en.html`)) return
+    reply.header('vary', 'Accept-Language')
+    const asked = new URLSearchParams(query).get('lang')
+    const language = asked === null ? requestLanguage(request) : negotiateLanguage(asked)
+    if (language === 'en') return reply.redirect(`/xieyi/${page}.en.html`)
   })
 
   await app.register(fastifyStatic, {

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { ServerConfig } from '../config'
 import type { Database } from '../db/schema'
 import { ApiError, badRequest, ok } from '../envelope'
+import { requestLanguage } from '../i18n/language'
 import { DbInteger } from '../schemas'
 import { nowText } from '../security/secrets'
 import { ChatId, chatId } from './chatParams'
@@ -151,7 +152,8 @@ export const chatMessageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig
       // nothing to read, or not the user's to read
       if (!rows.length) await requireMember(db, me, session_id)
       // oldest first, as the conversation reads
-      return ok(rows.reverse().map((row) => chatRecord(row, config.publicUrl)))
+      const language = requestLanguage(request)
+      return ok(rows.reverse().map((row) => chatRecord(row, config.publicUrl, language)))
     },
   )
 }

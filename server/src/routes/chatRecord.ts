@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import type { Language } from '../i18n/language'
+import { translate } from '../i18n/translate'
 import { publicFileUrl } from './userView'
 
 /** What the other side reads in place of a deleted account's message. */
@@ -79,7 +81,12 @@ export const historyPage = (
 
 export type MessageRow = Awaited<ReturnType<ReturnType<typeof messagesWithSender>['execute']>>[0]
 
-export function chatRecord(row: MessageRow, publicUrl: string): ChatRecord {
+/** `language` is the reader's, for what the server says in place of a deleted account. */
+export function chatRecord(
+  row: MessageRow,
+  publicUrl: string,
+  language: Language = 'zh-CN',
+): ChatRecord {
   const removed = row.removed === 1
   const sender = row.from_user_id ?? 0
   return {
@@ -89,12 +96,12 @@ export function chatRecord(row: MessageRow, publicUrl: string): ChatRecord {
     to_user_id: row.to_user_id ?? 0,
     user_info: {
       avatar: row.avatar ? publicFileUrl(publicUrl, row.avatar) : '',
-      nickname: sender ? (row.nickname ?? '') : DELETED_NICKNAME,
+      nickname: sender ? (row.nickname ?? '') : translate(DELETED_NICKNAME, language),
     },
     created_at: row.created_at,
     // shown as text, whatever it was
     type: removed ? 1 : row.type,
-    content: removed ? REMOVED_TEXT : row.content,
+    content: removed ? translate(REMOVED_TEXT, language) : row.content,
     file_path: row.file_path,
     file_path_url: row.file_path ? publicFileUrl(publicUrl, row.file_path) : '',
     is_read: row.is_read,

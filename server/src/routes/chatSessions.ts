@@ -2,6 +2,8 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { ServerConfig } from '../config'
 import { ApiError, badRequest, ok } from '../envelope'
 import { ChatId, chatId } from './chatParams'
+import { requestLanguage } from '../i18n/language'
+import { translate } from '../i18n/translate'
 import { createChatLimits } from '../limits/chatLimits'
 import { DELETED_NICKNAME, chatRecord, messagesWithSender, type ChatRecord } from './chatRecord'
 import { openSession, partnerIn, requireMember, sessionOfPair } from './chatStore'
@@ -34,6 +36,7 @@ export const chatSessionRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig
 
   app.get('/api/chat/sessionList', auth, async (request) => {
     const me = request.user!.id
+    const language = requestLanguage(request)
     const sessions = await db
       .selectFrom('chat_sessions')
       .select(['id', 'user_low', 'user_high', 'created_at'])
@@ -79,7 +82,7 @@ export const chatSessionRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig
               .groupBy('session_id'),
           )
           .execute()
-      ).map((row) => [row.session_id, chatRecord(row, config.publicUrl)]),
+      ).map((row) => [row.session_id, chatRecord(row, config.publicUrl, language)]),
     )
     return ok(
       sessions.map((s): SessionItem => {
@@ -89,7 +92,7 @@ export const chatSessionRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig
         return {
           id: s.id,
           session_user_id: partnerId ?? 0,
-          title: partner ? partner.nickname : DELETED_NICKNAME,
+          title: partner ? partner.nickname : translate(DELETED_NICKNAME, language),
           avatar: avatarUrl(partner?.avatar),
           un_read_num: unread.get(s.id) ?? 0,
           created_at: s.created_at,

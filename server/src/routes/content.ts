@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { ServerConfig } from '../config'
 import { ok } from '../envelope'
+import { requestLanguage } from '../i18n/language'
+import { translateContent } from '../i18n/translate'
 import { publicFileUrl } from './userView'
 
 /** The launch picture and the banner and home-link lists. */
@@ -11,7 +13,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
   const { db } = app
   const file = (path: string) => (path ? publicFileUrl(config.publicUrl, path) : '')
 
-  app.get('/api/start_up/index', async () => {
+  app.get('/api/start_up/index', async (request) => {
     const launch = await db
       .selectFrom('launch_screens')
       .selectAll()
@@ -20,7 +22,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
       .executeTakeFirst()
     return ok({
       image_url: file(launch?.image_url ?? ''),
-      title: launch?.title ?? '',
+      title: translateContent(launch?.title ?? '', requestLanguage(request)),
       duration: launch?.duration ?? 3,
     })
   })

@@ -2,6 +2,8 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { DbInteger } from '../schemas'
 import { sql } from 'kysely'
 import { ApiError, ok } from '../envelope'
+import { requestLanguage } from '../i18n/language'
+import { contentWithEnglish, translateContent } from '../i18n/translate'
 import { PageQuery, pageOf } from './paging'
 
 export const helpRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -17,13 +19,19 @@ export const helpRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { page = 1, limit = 20, keyword = '' } = request.query
+      const language = requestLanguage(request)
       let query = app.db.selectFrom('help_articles')
       const words = keyword.trim()
       if (words) {
         // the keyword is data, never SQL: it only fills the parameter of a LIKE
         const pattern = `%${words.replace(/[\\%_]/g, (c: string) => '\\' + c)}%`
-        query = query.where(
-          sql<boolean>`(title like ${pattern} escape '\\' or content like ${pattern} escape '\\')`,
+        // a reader of English searches the English too, which the rows hold in Chinese
+        const english = language === 'en' ? contentWithEnglish(words) : []
+        query = query.where((eb) =>
+          eb.or([
+            sql<boolean>`(title like ${pattern} escape '\\' or content like ${pattern} escape '\\')`,
+            ...(english.length ? [eb('title', 'in', english), eb('content', 'in', english)] : []),
+          ]),
         )
       }
       const count = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
@@ -34,7 +42,8 @@ export const helpRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .limit(limit)
         .offset((page - 1) * limit)
         .execute()
-      return ok(pageOf(rows, Number(count?.n ?? 0), page, limit))
+      const listed = rows.map((r) => ({ ...r, title: translateContent(r.title, language) }))
+      return ok(pageOf(listed, Number(count?.n ?? 0), page, limit))
     },
   )
 
@@ -48,7 +57,12 @@ export const helpRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .where('id', '=', request.query.id)
         .executeTakeFirst()
       if (!article) throw new ApiError(404, '文章不存在')
-      return ok(article)
+      const language = requestLanguage(request)
+      return ok({
+        ...article,
+        title: translateContent(article.title, language),
+        content: translateContent(article.content, language),
+      })
     },
   )
 }
