@@ -130,10 +130,10 @@ describe('getGearGroupByMd', () => {
 })
 
 describe('route table and IM frames', () => {
-  it('has all 44 routes, each path once', () => {
+  it('has all 47 routes, each path once', () => {
     const entries = Object.values(ROUTES)
-    expect(entries).toHaveLength(44)
-    expect(new Set(entries.map((r) => r.path)).size).toBe(44)
+    expect(entries).toHaveLength(47)
+    expect(new Set(entries.map((r) => r.path)).size).toBe(47)
   })
 
   const payload = {

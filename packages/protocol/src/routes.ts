@@ -51,6 +51,9 @@ export const ROUTES = {
   getRemoteHistory: { method: 'GET', path: 'connect/list' },
   deleteRemoteHistory: { method: 'POST', path: 'connect/del' },
   submitReport: { method: 'POST', path: 'game/reportv2' },
+  getLinkKeys: { method: 'GET', path: 'linkkey/list' },
+  addLinkKey: { method: 'POST', path: 'linkkey/add' },
+  deleteLinkKey: { method: 'POST', path: 'linkkey/del' },
 } as const satisfies Record<string, RouteEntry>
 
 export type RouteName = keyof typeof ROUTES
