@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { setLocale } from '../i18n/i18n'
 import { sessionEntry, userEntry, userTagText } from './chatEntries'
 import { PLACEHOLDER_AVATAR } from './models'
 
@@ -110,5 +111,25 @@ describe('a user row', () => {
   ])('gender %s gives sex %s; is_chat %s gives hasChat %s', (gender, sex, is_chat, hasChat) => {
     const entry = userEntry({ id: 1, gender, is_chat }, headEmp, constellations)
     expect([entry.sex, entry.hasChat]).toEqual([sex, hasChat])
+  })
+})
+
+describe('a change of language', () => {
+  it('shows in rows already listed, without a reload', async () => {
+    const session = sessionEntry({ last_msg: { type: 3, content: '4' } }, headEmp)
+    const user = userEntry(
+      { id: 1, age: 24, constellation: 5, height: 165 },
+      headEmp,
+      constellations,
+    )
+    try {
+      await setLocale('en')
+      expect(session.txt).toBe('[Voice]')
+      expect(userTagText(user)).toBe('24 yrs | Leo | 165cm')
+    } finally {
+      await setLocale('zh-CN')
+    }
+    expect(session.txt).toBe('[语音]')
+    expect(userTagText(user)).toBe('24岁 | 狮子座 | 165cm')
   })
 })

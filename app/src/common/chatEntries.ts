@@ -1,3 +1,4 @@
+import { t } from '../i18n/i18n'
 import type { TableEntry } from './cdata'
 
 /** One row of the session list. */
@@ -11,8 +12,8 @@ export interface SessionEntry {
   name: string
   /** time of the last message as the server gave it; empty without one */
   datetime: string | number
-  /** one-line preview of the last message */
-  txt: string
+  /** one-line preview of the last message, in the current language */
+  readonly txt: string
 }
 
 /** One row of the user lists (the circle, the search and the share screen). */
@@ -30,7 +31,8 @@ export interface UserEntry {
   weight: number
   /** a session exists already; only the row's button text depends on it */
   hasChat: boolean
-  tag: string[]
+  /** the info line's parts, in the current language */
+  readonly tag: string[]
 }
 
 type Loose = Record<string, unknown>
@@ -40,14 +42,18 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 const count = (value: unknown) => Number(value) || 0
 const idOrEmpty = (value: unknown): number | '' => (Number(value) > 0 ? Number(value) : '')
 
-const PREVIEWS: Record<number, string> = { 2: '[图片]', 3: '[语音]', 4: '[视频]' }
+const PREVIEWS: Record<number, () => string> = {
+  2: () => t('[图片]'),
+  3: () => t('[语音]'),
+  4: () => t('[视频]'),
+}
 
 /** The preview of a last message: its text, a marker for media, nothing for anything else. */
 function preview(message: Loose | undefined): string {
   if (!message) return ''
   const type = Number(message.type)
   if (type === 1) return text(message.content)
-  return PREVIEWS[type] ?? ''
+  return PREVIEWS[type]?.() ?? ''
 }
 
 /** A session of `chat/sessionList` as its row. */
@@ -61,7 +67,10 @@ export function sessionEntry(item: Loose, headEmp: HeadEmp): SessionEntry {
     head: headEmp(text(item.avatar)),
     name: text(item.title),
     datetime: last ? ((last.created_at as string | number | undefined) ?? '') : '',
-    txt: preview(last),
+    // read when shown, so that a change of language shows at once
+    get txt() {
+      return preview(last)
+    },
   }
 }
 
@@ -72,11 +81,6 @@ export function userEntry(item: Loose, headEmp: HeadEmp, constellations: TableEn
   const height = count(item.height)
   const weight = count(item.weight)
   const constel = constellations.find((c) => String(c.id) === text(item.constellation))?.name ?? ''
-  const tag: string[] = []
-  if (age > 0) tag.push(`${age}岁`)
-  if (constel) tag.push(constel)
-  if (height > 0) tag.push(`${height}cm`)
-  if (weight > 0) tag.push(`${weight}kg`)
   return {
     id: Number(item.id),
     head: headEmp(text(item.avatar)),
@@ -87,8 +91,20 @@ export function userEntry(item: Loose, headEmp: HeadEmp, constellations: TableEn
     height,
     weight,
     hasChat: Number(item.is_chat) === 1,
-    tag,
+    get tag() {
+      return userTags(this)
+    },
   }
+}
+
+/** What is known of a user's looks, in the current language; the constellation is a name of the table. */
+function userTags(user: Pick<UserEntry, 'age' | 'constel' | 'height' | 'weight'>): string[] {
+  const tag: string[] = []
+  if (user.age > 0) tag.push(t('{n}岁', { n: user.age }))
+  if (user.constel) tag.push(t(user.constel))
+  if (user.height > 0) tag.push(`${user.height}cm`)
+  if (user.weight > 0) tag.push(`${user.weight}kg`)
+  return tag
 }
 
 /** The info line of a user row. */

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { setLocale } from '../i18n/i18n'
 import { getChatDatetime, getChatDatetimeShow, parseServerTime } from './chatTime'
 
 // a Wednesday afternoon
@@ -97,5 +98,29 @@ describe('server times', () => {
   it('reads the text form as local time', () => {
     expect(parseServerTime('2026-12-23 09:05:07')).toEqual(new Date(2026, 11, 23, 9, 5, 7))
     expect(parseServerTime('2026/12/23')).toEqual(new Date(2026, 11, 23))
+  })
+})
+
+describe('in English', () => {
+  beforeAll(() => setLocale('en'))
+  afterAll(() => setLocale('zh-CN'))
+
+  it.each([
+    ['2026-12-23 00:10:00', undefined, 'Late night'],
+    ['2026-12-23 14:00:00', undefined, 'Afternoon'],
+    ['2026-12-22 21:40:00', undefined, 'Last night'],
+    ['2026-12-22 10:00:00', undefined, 'Yesterday morning'],
+    ['2026-12-21 10:00:00', undefined, '12-21'],
+    ['2026-12-23 09:05:00', 'detail', '09:05'],
+    ['2026-12-22 21:40:00', 'detail', 'Yesterday 21:40'],
+    ['2026-03-01 10:00:00', 'detail', '03/01 10:00'],
+    ['2025-03-01 10:00:00', 'detail', '2025/03/01 10:00'],
+  ] as const)('%s (%s) reads %s', (time, style, text) => {
+    expect(getChatDatetime(time, style, now)).toBe(text)
+  })
+
+  it('separators still fall where the part of the day changes', () => {
+    expect(getChatDatetimeShow('2026-12-23 12:10:00', '2026-12-23 11:30:00', now)).toBe(true)
+    expect(getChatDatetimeShow('2026-12-23 14:50:00', '2026-12-23 14:10:00', now)).toBe(false)
   })
 })

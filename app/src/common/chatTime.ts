@@ -1,3 +1,5 @@
+import { t } from '../i18n/i18n'
+
 /** Server times arrive as "YYYY-MM-DD HH:mm:ss" text or as a Unix time (s or ms). */
 export function parseServerTime(value: string | number | null | undefined): Date | undefined {
   if (value === undefined || value === null || value === '') return undefined
@@ -18,22 +20,25 @@ const dayStart = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate(
  * The parts of a day as people name them, each from its first hour. A conversation keeps one
  * separator for as long as it stays within one of them, and the word alone reads naturally
  * beside a session ("下午", "昨天晚上") where a clock time would make every minute a line.
+ * Yesterday's parts are texts of their own: English does not put "yesterday" before a word.
  */
-export const DAY_PARTS: readonly { from: number; name: string }[] = [
-  { from: 0, name: '凌晨' },
-  { from: 6, name: '早上' },
-  { from: 9, name: '上午' },
-  { from: 12, name: '中午' },
-  { from: 14, name: '下午' },
-  { from: 18, name: '傍晚' },
-  { from: 20, name: '晚上' },
+export const DAY_PARTS: readonly { from: number; name(): string; yesterday(): string }[] = [
+  { from: 0, name: () => t('凌晨'), yesterday: () => t('昨天凌晨') },
+  { from: 6, name: () => t('早上'), yesterday: () => t('昨天早上') },
+  { from: 9, name: () => t('上午'), yesterday: () => t('昨天上午') },
+  { from: 12, name: () => t('中午'), yesterday: () => t('昨天中午') },
+  { from: 14, name: () => t('下午'), yesterday: () => t('昨天下午') },
+  { from: 18, name: () => t('傍晚'), yesterday: () => t('昨天傍晚') },
+  { from: 20, name: () => t('晚上'), yesterday: () => t('昨天晚上') },
 ]
 
-export function dayPart(date: Date): string {
-  let name = DAY_PARTS[0]!.name
-  for (const part of DAY_PARTS) if (date.getHours() >= part.from) name = part.name
-  return name
+const partOf = (date: Date) => {
+  let found = DAY_PARTS[0]!
+  for (const part of DAY_PARTS) if (date.getHours() >= part.from) found = part
+  return found
 }
+
+export const dayPart = (date: Date): string => partOf(date).name()
 
 /**
  * Display text of a message time. Without style, the text of its date line: today and yesterday
@@ -52,12 +57,14 @@ export function getChatDatetime(
   const days = Math.round((dayStart(now) - dayStart(date)) / 86_400_000)
   if (style === 'detail') {
     if (days === 0) return clock
-    if (days === 1) return `昨天 ${clock}`
-    const day = `${two(date.getMonth() + 1)}月${two(date.getDate())}日 ${clock}`
-    return date.getFullYear() === now.getFullYear() ? day : `${date.getFullYear()}年${day}`
+    if (days === 1) return t('昨天 {clock}', { clock })
+    const parts = { month: two(date.getMonth() + 1), day: two(date.getDate()), clock }
+    return date.getFullYear() === now.getFullYear()
+      ? t('{month}月{day}日 {clock}', parts)
+      : t('{year}年{month}月{day}日 {clock}', { ...parts, year: date.getFullYear() })
   }
   if (days === 0) return dayPart(date)
-  if (days === 1) return `昨天${dayPart(date)}`
+  if (days === 1) return partOf(date).yesterday()
   const day = `${two(date.getMonth() + 1)}-${two(date.getDate())}`
   return date.getFullYear() === now.getFullYear() ? day : `${date.getFullYear()}-${day}`
 }
