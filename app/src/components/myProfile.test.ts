@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startServer, type TestServer } from '../../../server/test/harness'
 import { getUserInfoModel } from '../common/models'
+import { chooseLocale, locale, LOCALE_KEY, setLocale } from '../i18n/i18n'
 import { DIALOG_GAP_MS, pickerResult } from '../store/dialogs'
 import { startFixtureServer } from '../testing/fixtureServer'
 import { simServices, until, useFakeClock, type SimServices } from '../testing/simServices'
@@ -464,6 +465,41 @@ describe('log-out and deletion', () => {
     expect(t.store.userInfo).toEqual(user)
     expect(imClose).not.toHaveBeenCalled()
     expect((await server.post('user/getInfo', {}, token)).code).not.toBe(1)
+  })
+})
+
+describe('the language', () => {
+  afterEach(() => setLocale('zh-CN'))
+
+  it('is chosen on its row from the two, each named in itself, changes every text at once and is kept', async () => {
+    t = simServices()
+    const profile = createMyProfile(t.services, { open: () => undefined, close: () => undefined })
+    const row = () => profileRows(profile.fields).find((r) => r.field === 'language')!
+    expect(row()).toMatchObject({ label: '语言', text: '中文', editable: true })
+
+    profile.tapItem('language')
+    const rows = t.store.selectParam.item.filter((r) => r.name)
+    expect(rows.map((r) => r.name)).toEqual(['中文', 'English'])
+    expect(t.store.selectParam).toMatchObject({ title: '选择语言', choose: 0 })
+    t.store.selectsChangeItem(1)
+    confirmPicker()
+    await until(() => locale() === 'en')
+
+    expect(row()).toMatchObject({ label: 'Language', text: 'English' })
+    expect(profileRows(profile.fields).find((r) => r.field === 'age')!.label).toBe('Age')
+    // the next start reads the choice before anything is drawn, whatever the phone's languages
+    const kept = t.platform.storage.getItem(LOCALE_KEY)
+    expect(kept).toBe('en')
+    expect(chooseLocale(['zh-CN'], kept)).toBe('en')
+
+    // and back: the wheel starts on the language in use
+    profile.tapItem('language')
+    expect(t.store.selectParam).toMatchObject({ title: 'Choose language', choose: 1 })
+    t.store.selectsChangeItem(0)
+    confirmPicker()
+    await until(() => locale() === 'zh-CN')
+    expect(row().label).toBe('语言')
+    expect(t.platform.storage.getItem(LOCALE_KEY)).toBe('zh-CN')
   })
 })
 

@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
 import { getUserInfoModel } from '../common/models'
+import { chooseLanguage, locale, LOCALES, t, type Locale } from '../i18n/i18n'
 import type { PickerRow } from '../store/dialogs'
 import type { Services } from '../services'
 
 export const APP_VERSION = '1.6.1'
-export const EMPTY_TEXT = '未填写'
-export const NOT_CHOSEN_TEXT = '未选择'
 export const LOGOUT_DELAY_MS = 100
 
 /** A field typed by hand stays as typed (text) until the next load brings the server's number. */
@@ -60,16 +59,25 @@ export interface ServerProfile {
   city_id?: number
 }
 
-const PANELS: Record<PanelField, { title: string; kind: PanelKind; unit: string }> = {
-  name: { title: '编辑昵称', kind: 'input', unit: '' },
-  sex: { title: '选择性别', kind: 'select', unit: '' },
-  age: { title: '编辑年龄', kind: 'number', unit: '岁' },
-  height: { title: '编辑身高', kind: 'number', unit: 'cm' },
-  weight: { title: '编辑体重', kind: 'number', unit: 'kg' },
-  likes: { title: '编辑爱好', kind: 'input', unit: '' },
+const PANELS: Record<PanelField, { title(): string; kind: PanelKind; unit(): string }> = {
+  name: { title: () => t('编辑昵称'), kind: 'input', unit: () => '' },
+  sex: { title: () => t('选择性别'), kind: 'select', unit: () => '' },
+  age: { title: () => t('编辑年龄'), kind: 'number', unit: () => t('岁') },
+  height: { title: () => t('编辑身高'), kind: 'number', unit: () => 'cm' },
+  weight: { title: () => t('编辑体重'), kind: 'number', unit: () => 'kg' },
+  likes: { title: () => t('编辑爱好'), kind: 'input', unit: () => '' },
 }
 
-export type RowField = keyof ProfileFields | 'version'
+/** Each language named in itself, so that a reader of either finds theirs. */
+export const languageName = (code: Locale): string => {
+  try {
+    return new Intl.DisplayNames([code], { type: 'language' }).of(code.split('-')[0]!) ?? code
+  } catch {
+    return code
+  }
+}
+
+export type RowField = keyof ProfileFields | 'version' | 'language'
 
 export interface ProfileRow {
   field: RowField
@@ -133,16 +141,20 @@ export function submitPayload(f: ProfileFields, rpImg: (url: string) => string) 
   }
 }
 
-/** A measure of 0 means none; a typed text that is no number shows as typed, without its unit. */
-const shown = (value: Typed, unit = ''): { text: string; empty: boolean } => {
-  if (value === '' || (unit && Number(value) === 0)) return { text: EMPTY_TEXT, empty: true }
-  return { text: Number(value) > 0 ? `${value}${unit}` : String(value), empty: false }
+/**
+ * A measure of 0 means none; a typed text that is no number shows as typed, without its unit.
+ * `withUnit` writes a number with its unit.
+ */
+const shown = (value: Typed, withUnit?: (n: Typed) => string): { text: string; empty: boolean } => {
+  if (value === '' || (withUnit && Number(value) === 0)) return { text: t('未填写'), empty: true }
+  return { text: Number(value) > 0 && withUnit ? withUnit(value) : String(value), empty: false }
 }
 
+/** A name of the app's tables (sex, constellation), in the current language. */
 const chosen = (value: string) =>
-  value ? { text: value, empty: false } : { text: NOT_CHOSEN_TEXT, empty: true }
+  value ? { text: t(value), empty: false } : { text: t('未选择'), empty: true }
 
-/** The rows of the screen, in order. */
+/** The rows of the screen, in order, in the current language. */
 export function profileRows(f: ProfileFields): ProfileRow[] {
   const row = (
     field: RowField,
@@ -151,17 +163,30 @@ export function profileRows(f: ProfileFields): ProfileRow[] {
     editable = true,
   ): ProfileRow => ({ field, label, ...value, editable })
   return [
-    row('name', '昵称', shown(f.name)),
+    row('name', t('昵称'), shown(f.name)),
     row('uid', 'ID', { text: f.uid, empty: false }, false),
-    row('phone', '手机号码（仅自己可见）', { text: f.phone, empty: false }, false),
-    row('sex', '性别', chosen(f.sex)),
-    row('age', '年龄', shown(f.age, '岁')),
-    row('height', '身高', shown(f.height, 'cm')),
-    row('weight', '体重', shown(f.weight, 'kg')),
-    row('likes', '爱好', shown(f.likes)),
-    row('constel', '星座', chosen(f.constel)),
-    row('place', '所在城市', shown(f.place)),
-    row('version', '版本号', { text: APP_VERSION, empty: false }, false),
+    row('phone', t('手机号码（仅自己可见）'), { text: f.phone, empty: false }, false),
+    row('sex', t('性别'), chosen(f.sex)),
+    row(
+      'age',
+      t('年龄'),
+      shown(f.age, (n) => t('{n}岁', { n })),
+    ),
+    row(
+      'height',
+      t('身高'),
+      shown(f.height, (n) => `${n}cm`),
+    ),
+    row(
+      'weight',
+      t('体重'),
+      shown(f.weight, (n) => `${n}kg`),
+    ),
+    row('likes', t('爱好'), shown(f.likes)),
+    row('constel', t('星座'), chosen(f.constel)),
+    row('place', t('所在城市'), shown(f.place)),
+    row('language', t('语言'), { text: languageName(locale()), empty: false }),
+    row('version', t('版本号'), { text: APP_VERSION, empty: false }, false),
   ]
 }
 
@@ -184,13 +209,13 @@ const emptyFields = (): ProfileFields => ({
 
 /** The profile: loading, editing field by field (each edit saved at once), log-out, deletion. */
 export function createMyProfile(
-  s: Pick<Services, 'api' | 'ajax' | 'cdata' | 'store'>,
+  s: Pick<Services, 'api' | 'ajax' | 'cdata' | 'store' | 'platform'>,
   sheet: {
     open(options: { title: string; from: string; count: number; size: number[] }): void
     close(): void
   },
 ) {
-  const { api, ajax, cdata, store } = s
+  const { api, ajax, cdata, store, platform } = s
   const fields = reactive(emptyFields())
   const float = reactive<EditPanel>({
     show: false,
@@ -229,7 +254,13 @@ export function createMyProfile(
 
   const openPanel = (field: PanelField) => {
     const panel = PANELS[field]
-    Object.assign(float, { ...panel, field, show: true })
+    Object.assign(float, {
+      kind: panel.kind,
+      title: panel.title(),
+      unit: panel.unit(),
+      field,
+      show: true,
+    })
     if (field === 'sex') {
       float.options = cdata.sex()
       float.choose = fields.sexVal || 1
@@ -252,7 +283,7 @@ export function createMyProfile(
         return openPanel(field)
       case 'constel':
         return api.selects({
-          title: '选择星座',
+          title: t('选择星座'),
           item: cdata.constel(),
           chooseId: fields.constelVal,
           res: (picked) => {
@@ -264,13 +295,24 @@ export function createMyProfile(
         })
       case 'place':
         return api.selectAddress({
-          title: '选择省市区',
+          title: t('选择省市区'),
           chooseAddressId: fields.placeVal,
           res: (picked) => {
             if (!('ids' in picked)) return
             fields.place = picked.names.join('')
             fields.placeVal = picked.ids.map(Number)
             submitInfo()
+          },
+        })
+      case 'language':
+        // the wheel's rows are numbered from 1: it starts on a chosen id only above 0
+        return api.selects({
+          title: t('选择语言'),
+          item: LOCALES.map((code, i) => ({ id: i + 1, name: languageName(code) })),
+          chooseId: LOCALES.indexOf(locale()) + 1,
+          res: (picked) => {
+            const next = 'id' in picked ? LOCALES[Number(picked.id) - 1] : undefined
+            if (next) void chooseLanguage(platform.storage, next)
           },
         })
     }
@@ -295,7 +337,7 @@ export function createMyProfile(
 
   const tapFloatClose = () => void (float.show = false)
 
-  const tapHead = () => sheet.open({ title: '上传头像', from: 'head', count: 1, size: [80, 80] })
+  const tapHead = () => sheet.open({ title: t('上传头像'), from: 'head', count: 1, size: [80, 80] })
 
   const uploadImgEnd = (from: string, url: string, _urlall: string) => {
     if (from !== 'head') return
@@ -306,7 +348,7 @@ export function createMyProfile(
 
   const tapBtn = () => {
     api.confirms({
-      txt: '确定退出登录吗',
+      txt: t('确定退出登录吗'),
       res: () =>
         ajax.unlogin({}, () => {
           store.set_userInfo(getUserInfoModel())
@@ -322,10 +364,10 @@ export function createMyProfile(
 
   const tapUnsubscribe = () => {
     api.confirms({
-      title: '警告',
-      txt: '确认注销账号？注销后不可恢复',
-      cancelBtn: '暂不注销',
-      resBtn: '确定注销',
+      title: t('警告'),
+      txt: t('确认注销账号？注销后不可恢复'),
+      cancelBtn: t('暂不注销'),
+      resBtn: t('确定注销'),
       res: () =>
         ajax.unUser({}, () => {
           api.delLocal('token')

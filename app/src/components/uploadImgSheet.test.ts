@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startServer, type TestServer } from '../../../server/test/harness'
 import { simServices, until, type SimServices } from '../testing/simServices'
-import { createUploadImgSheet, UPLOAD_FAILED_ALERT, UPLOADED_TOAST } from './uploadImgSheet'
+import { createUploadImgSheet, uploadFailedAlert, uploadedToast } from './uploadImgSheet'
 
 let server: TestServer
 let t: SimServices
@@ -74,7 +74,7 @@ describe('the picture sheet', () => {
       ['chat', 'jpg'],
     ])
     for (const [, url, urlall] of ends) expect(urlall).toBe(server.base + url.slice(1))
-    expect(t.sim.ui.toastTitles()).toEqual([UPLOADED_TOAST])
+    expect(t.sim.ui.toastTitles()).toEqual([uploadedToast()])
     expect(sheet.ui.has).toBe(false)
   })
 
@@ -93,9 +93,9 @@ describe('the picture sheet', () => {
     expect(upload).toHaveBeenCalledTimes(2)
     expect(await alertsShown(2)).toEqual([
       '不支持的文件类型，请上传图片、音频或视频',
-      UPLOAD_FAILED_ALERT,
+      uploadFailedAlert(),
     ])
-    expect(t.sim.ui.toastTitles()).not.toContain(UPLOADED_TOAST)
+    expect(t.sim.ui.toastTitles()).not.toContain(uploadedToast())
   })
 
   it('a closed chooser leaves the sheet open; a chooser failure says why', async () => {

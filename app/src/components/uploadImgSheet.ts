@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
 import type { UploadResult } from '../common/request'
+import { t } from '../i18n/i18n'
 import { CHOOSER_CANCELLED, type ImageSource } from '../platform/types'
 import type { Services } from '../services'
 
-export const UPLOAD_IMG_TITLE = '上传图片'
-export const UPLOADED_TOAST = '上传成功'
-export const UPLOAD_FAILED_ALERT = '上传失败'
+export const uploadImgTitle = () => t('上传图片')
+export const uploadedToast = () => t('上传成功')
+export const uploadFailedAlert = () => t('上传失败')
 
 export interface UploadImgOpen {
   title?: string
@@ -39,7 +40,7 @@ export function createUploadImgSheet(
   })
 
   const open = (options: UploadImgOpen = {}) => {
-    ui.title = options.title || UPLOAD_IMG_TITLE
+    ui.title = options.title || uploadImgTitle()
     ui.from = options.from ?? ''
     ui.count = options.count || 1
     ui.size = options.size ?? []
@@ -58,7 +59,7 @@ export function createUploadImgSheet(
       const next = (index: number) => {
         const path = paths[index]
         if (path === undefined) {
-          api.toasts(UPLOADED_TOAST)
+          api.toasts(uploadedToast())
           close()
           return resolve()
         }
@@ -71,7 +72,7 @@ export function createUploadImgSheet(
           () => {
             // the client has alerted its own reason already; ours queues behind it
             close()
-            api.alerts(UPLOAD_FAILED_ALERT)
+            api.alerts(uploadFailedAlert())
             resolve()
           },
         )
