@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ImEvent } from '../../common/im_socket'
+import { t } from '../../i18n/i18n'
 import { CHOOSER_CANCELLED, MAX_IMAGES, type VoiceClip } from '../../platform/types'
 import type { Services } from '../../services'
 import {
@@ -302,7 +303,7 @@ export function createChatScreen(s: Services, view: ChatView) {
 
   const onShowCall = () => {
     if (!store.im.state) {
-      platform.ui.showLoading({ title: '加载中', mask: true })
+      platform.ui.showLoading({ title: t('加载中'), mask: true })
       ui.pageState = true
       clearConversation()
       store.im_init((value) => {
@@ -374,7 +375,7 @@ export function createChatScreen(s: Services, view: ChatView) {
   const voiceEnd = (clip: VoiceClip) => {
     getVoiceDuration(clip.path, (seconds) => {
       if (seconds < MIN_VOICE_SECONDS) {
-        api.alerts('说话时间太短')
+        api.alerts(t('说话时间太短'))
         return
       }
       ajax.upload({ file: clip.path }, (result) =>
@@ -393,7 +394,7 @@ export function createChatScreen(s: Services, view: ChatView) {
       halted: () => {
         if (ui.playVoiceId === message.id) ui.playVoiceId = ''
       },
-      failed: () => api.alerts('播放失败'),
+      failed: () => api.alerts(t('播放失败')),
     })
   }
 

@@ -1,10 +1,26 @@
 import type { RemoteModel } from '../../common/models'
+import { t } from '../../i18n/i18n'
 import type { Services } from '../../services'
 
-/** The more-menu's two requests: the app's session type and its wire type. */
+/**
+ * The more-menu's two requests: the app's session type and its wire type, and what is said when
+ * one cannot start (whole sentences, so that each language words them its own way).
+ */
 export const REMOTE_ENTRIES = {
-  interact: { label: '相互控制', type: 2, wire: 20 },
-  control: { label: '控制对方', type: 1, wire: 10 },
+  interact: {
+    failed: () => t('相互控制失败'),
+    busy: (running: string) => t('{running}，请先解除绑定后才可发起相互控制', { running }),
+    noCode: () => t('获取不到对方的控制码，无法发起相互控制'),
+    type: 2,
+    wire: 20,
+  },
+  control: {
+    failed: () => t('控制对方失败'),
+    busy: (running: string) => t('{running}，请先解除绑定后才可发起控制对方', { running }),
+    noCode: () => t('获取不到对方的控制码，无法发起控制对方'),
+    type: 1,
+    wire: 10,
+  },
 } as const
 
 export type RemoteEntry = keyof typeof REMOTE_ENTRIES
@@ -12,14 +28,15 @@ export type RemoteEntry = keyof typeof REMOTE_ENTRIES
 const REMOTE_PATH = 'pages/remote/remote'
 
 /** What stands in the way while a session runs, naming the partner. */
-export function runningSessionText(remote: RemoteModel, label: string): string {
+export function runningSessionText(remote: RemoteModel, entry: RemoteEntry): string {
+  const name = remote.name
   const running =
     remote.mode === 1
-      ? `您正在被【${remote.name}】控制中`
+      ? t('您正在被【{name}】控制中', { name })
       : remote.mode === 2
-        ? `您正在控制【${remote.name}】中`
-        : `您正在和【${remote.name}】互动中`
-  return `${running}，请先解除绑定后才可发起${label}`
+        ? t('您正在控制【{name}】中', { name })
+        : t('您正在和【{name}】互动中', { name })
+  return REMOTE_ENTRIES[entry].busy(running)
 }
 
 /**
@@ -29,18 +46,18 @@ export function runningSessionText(remote: RemoteModel, label: string): string {
  */
 export function askForRemote(s: Services, entry: RemoteEntry, code: string): void {
   const { api, ajax, store } = s
-  const { label, type, wire } = REMOTE_ENTRIES[entry]
+  const { failed, noCode, type, wire } = REMOTE_ENTRIES[entry]
   const remote = store.remote
   if (remote.mode > 0) {
     if (code && remote.code === code && remote.type === type) {
       if (api.getPageUrl() !== REMOTE_PATH) api.href('remote')
       return
     }
-    api.alerts(`${label}失败`, runningSessionText(remote, label))
+    api.alerts(failed(), runningSessionText(remote, entry))
     return
   }
   if (!code) {
-    api.alerts(`${label}失败`, `获取不到对方的控制码，无法发起${label}`)
+    api.alerts(failed(), noCode())
     return
   }
   ajax.getChatUserInfo({ identifier_code: code }, (data) => {
@@ -55,13 +72,13 @@ export function askForRemote(s: Services, entry: RemoteEntry, code: string): voi
       res: () =>
         ajax.sendRemoteConnect({ identifier_code: code, type: wire }, () =>
           api.alerts(
-            '等待同意',
-            '请求已发出，对方同意后即可绑定成功情侣之间可聊天、控制。',
+            t('等待同意'),
+            t('请求已发出，对方同意后即可绑定成功情侣之间可聊天、控制。'),
             () =>
               ajax.cancelRemoteConnect({ identifier_code: code }, () =>
                 store.alerts({ has: false }),
               ),
-            '取消绑定',
+            t('取消绑定'),
             'remoteWaitAgree',
           ),
         ),

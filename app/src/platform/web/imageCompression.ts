@@ -1,3 +1,4 @@
+import { t } from '../../i18n/i18n'
 import { IMAGE_QUALITY, planImage } from '../shared/imageFit'
 
 export interface CompressedImage {
@@ -27,7 +28,7 @@ export async function compressImage(
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })
   } catch {
-    throw new Error('图片无法读取')
+    throw new Error(t('图片无法读取'))
   }
   try {
     const plan = planImage(bitmap.width, bitmap.height, crop)
@@ -37,7 +38,7 @@ export async function compressImage(
     canvas.width = plan.width
     canvas.height = plan.height
     const context = canvas.getContext('2d')
-    if (!context) throw new Error('图片无法处理')
+    if (!context) throw new Error(t('图片无法处理'))
     context.fillStyle = '#fff'
     context.fillRect(0, 0, plan.width, plan.height)
     context.imageSmoothingQuality = 'high'
@@ -46,7 +47,7 @@ export async function compressImage(
     const blob = await new Promise<Blob | null>((resolve) =>
       canvas.toBlob(resolve, 'image/jpeg', IMAGE_QUALITY),
     )
-    if (!blob) throw new Error('图片无法处理')
+    if (!blob) throw new Error(t('图片无法处理'))
     const shrunk = plan.width !== bitmap.width || plan.height !== bitmap.height
     if (!crop && !shrunk && file.size <= blob.size) return original
     return { blob, width: plan.width, height: plan.height }

@@ -1,3 +1,4 @@
+import { t } from '../../i18n/i18n'
 import { clampCount } from '../shared/imageFit'
 import { CHOOSER_CANCELLED, MAX_IMAGES, type ChosenImage, type ImagePlatform } from '../types'
 import { pickFiles } from './filePicker'
@@ -30,7 +31,7 @@ export function createWebImages(
       return picked.then(async (chosen) => {
         if (!chosen.length) throw new Error(CHOOSER_CANCELLED)
         const pictures = chosen.filter(isImage).slice(0, most)
-        if (!pictures.length) throw new Error('请选择图片')
+        if (!pictures.length) throw new Error(t('请选择图片'))
         const images: ChosenImage[] = []
         // one at a time: a phone holds only one decoded photo of 12 MP comfortably
         for (const file of pictures) {
