@@ -39,7 +39,7 @@ export function rankChartConfig(
         legend: { display: false },
         tooltip: {
           backgroundColor: 'transparent',
-          titleColor: '#86909C',
+          titleColor: '#707070',
           bodyColor: BLUE,
           displayColors: false,
           caretSize: 0,
@@ -51,7 +51,7 @@ export function rankChartConfig(
           grid: { display: false },
           border: { color: '#C9CDD4' },
           ticks: {
-            color: '#86909C',
+            color: '#707070',
             font: { size: rpx(20) },
             minRotation: 45,
             maxRotation: 45,

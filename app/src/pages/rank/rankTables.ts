@@ -1,4 +1,5 @@
 import type { DeviceKind } from '@velharo/protocol'
+import { t } from '../../i18n/i18n'
 
 /** 1 planecup, 2 mother or son, 0 no device */
 export type ProductKind = 0 | 1 | 2
@@ -7,27 +8,121 @@ export type NavId = 1 | 2 | 3
 /** 1 duration, 2 frequency, 3 total count, 4 strength */
 export type MeasureId = 1 | 2 | 3 | 4
 
+/**
+ * The texts are read when shown, in the current language; each is a whole phrase of its own,
+ * so that a word shared with other screens ("频率") need not mean the same there.
+ */
 export interface MeasureInfo {
   id: MeasureId
-  tab: string
+  readonly tab: string
   /** the server's `type` */
   type: 'duration' | 'frequency' | 'num' | 'hardness'
-  word: string
-  unit: string
+  /** the lead of the own-data card's total, "今日综合时长：" */
+  readonly today: string
+  readonly unit: string
+  /** a value with its unit */
+  amount(value: number | string): string
+  /** a list entry's value, "时长：12分钟" */
+  line(value: string): string
+  /** the same on the province tab, where the values are averages */
+  averageLine(value: string): string
+  /** the chart's description: the days and their values */
+  chart(days: number, summary: string): string
   kinds: readonly ProductKind[]
 }
 
 export const MEASURES: readonly MeasureInfo[] = [
-  { id: 1, tab: 'DIY时长', type: 'duration', word: '时长', unit: '分钟', kinds: [1, 2] },
-  { id: 2, tab: 'DIY频率', type: 'frequency', word: '频率', unit: '次/分钟', kinds: [1] },
-  { id: 3, tab: 'DIY总数', type: 'num', word: '总数', unit: '次', kinds: [1] },
-  { id: 4, tab: 'DIY强度', type: 'hardness', word: '强度', unit: '', kinds: [2] },
+  {
+    id: 1,
+    type: 'duration',
+    kinds: [1, 2],
+    get tab() {
+      return t('DIY时长')
+    },
+    get today() {
+      return t('今日综合时长：')
+    },
+    get unit() {
+      return t('分钟')
+    },
+    amount: (n) => t('{n}分钟', { n }),
+    line: (value) => t('时长：{value}', { value }),
+    averageLine: (value) => t('平均时长：{value}', { value }),
+    chart: (n, summary) => t('近{n}天的时长：{summary}', { n, summary }),
+  },
+  {
+    id: 2,
+    type: 'frequency',
+    kinds: [1],
+    get tab() {
+      return t('DIY频率')
+    },
+    get today() {
+      return t('今日综合频率：')
+    },
+    get unit() {
+      return t('次/分钟')
+    },
+    amount: (n) => t('{n}次/分钟', { n }),
+    line: (value) => t('频率：{value}', { value }),
+    averageLine: (value) => t('平均频率：{value}', { value }),
+    chart: (n, summary) => t('近{n}天的频率：{summary}', { n, summary }),
+  },
+  {
+    id: 3,
+    type: 'num',
+    kinds: [1],
+    get tab() {
+      return t('DIY总数')
+    },
+    get today() {
+      return t('今日综合总数：')
+    },
+    get unit() {
+      return t('次')
+    },
+    amount: (n) => t('{n}次', { n }),
+    line: (value) => t('总数：{value}', { value }),
+    averageLine: (value) => t('平均总数：{value}', { value }),
+    chart: (n, summary) => t('近{n}天的总数：{summary}', { n, summary }),
+  },
+  {
+    id: 4,
+    type: 'hardness',
+    kinds: [2],
+    get tab() {
+      return t('DIY强度')
+    },
+    get today() {
+      return t('今日综合强度：')
+    },
+    unit: '',
+    amount: (n) => String(n),
+    line: (value) => t('强度：{value}', { value }),
+    averageLine: (value) => t('平均强度：{value}', { value }),
+    chart: (n, summary) => t('近{n}天的强度：{summary}', { n, summary }),
+  },
 ]
 
-export const NAV_TABS: readonly { id: NavId; text: string }[] = [
-  { id: 1, text: '本人数据' },
-  { id: 2, text: '全国排名' },
-  { id: 3, text: '省份排名' },
+export const NAV_TABS: readonly { id: NavId; readonly text: string }[] = [
+  {
+    id: 1,
+    get text() {
+      return t('本人数据')
+    },
+  },
+  {
+    id: 2,
+    get text() {
+      return t('全国排名')
+    },
+  },
+  {
+    id: 3,
+    get text() {
+      return t('省份排名')
+    },
+  },
 ]
 
 export const measureOf = (id: MeasureId): MeasureInfo => MEASURES.find((m) => m.id === id)!
@@ -54,13 +149,13 @@ export function rankOf(rank: unknown): number | '' {
   return Number.isInteger(n) && n > 0 ? n : ''
 }
 
-/** "07" for rank 7, "23" for 23; empty for no rank, which shows as "未上榜". */
+/** "07" for rank 7, "23" for 23; empty for no rank, which shows as `unrankedText`. */
 export function rankText(rank: unknown): string {
   const n = rankOf(rank)
   return n === '' ? '' : n < 10 ? `0${n}` : String(n)
 }
 
-export const UNRANKED_TEXT = '未上榜'
+export const unrankedText = () => t('未上榜')
 
 export interface RankEntry {
   rank: number | ''
@@ -114,7 +209,8 @@ export function standings(
 
 /** The value text of a list entry: "时长：12分钟", on the province tab "平均时长：12分钟". */
 export function valueText(nav: NavId, measure: MeasureInfo, val: number): string {
-  return `${nav === 3 ? '平均' : ''}${measure.word}：${val}${measure.unit}`
+  const value = measure.amount(val)
+  return nav === 3 ? measure.averageLine(value) : measure.line(value)
 }
 
 /** "2026-05-17…" becomes "05/17". */

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import type { UserEntry } from '../../common/chatEntries'
 import { createUserPager } from '../../components/userPager'
+import { t } from '../../i18n/i18n'
 import type { Services } from '../../services'
 
 /** Between a shared file's title and its size in a chat message. */
@@ -33,7 +34,7 @@ export function createShareScreen(s: Services) {
   }
 
   const pushShare = (row: UserEntry) => {
-    if (state.value === 1) return api.toasts('分享中，请稍后')
+    if (state.value === 1) return api.toasts(t('分享中，请稍后'))
     state.value = 1
     api.toChat({ id: row.id }, (chat, open) => {
       ajax.sendChat(
@@ -46,11 +47,11 @@ export function createShareScreen(s: Services) {
         },
         () => {
           state.value = 0
-          api.alerts('分享成功', '', open)
+          api.alerts(t('分享成功'), '', open)
         },
         () => {
           state.value = 0
-          api.alerts('分享失败，请重试')
+          api.alerts(t('分享失败，请重试'))
         },
       )
     })
