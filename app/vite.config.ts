@@ -1,9 +1,10 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import type { AcceptedPlugin } from 'postcss'
 
 // type grows with the user's font size; the rest of the layout follows the width
@@ -65,16 +66,109 @@ export async function precompressFolder(dir: string): Promise<void> {
   )
 }
 
-/** The server sends these copies to clients that accept them (@fastify/static's preCompressed). */
-const precompress = (): Plugin => ({
-  name: 'velharo-precompress',
-  apply: 'build',
-  writeBundle: ({ dir }) => (dir ? precompressFolder(dir) : undefined),
-})
+/**
+ * The server sends these copies to clients that accept them (@fastify/static's preCompressed).
+ * Runs last, once the service worker is written too.
+ */
+const precompress = (): Plugin => {
+  let outDir = ''
+  return {
+    name: 'velharo-precompress',
+    apply: 'build',
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    closeBundle: { order: 'post', sequential: true, handler: () => precompressFolder(outDir) },
+  }
+}
+
+// Paths the server answers itself: a navigation there must reach it, never the cached shell.
+// A last segment with a dot names a file (robots.txt, sw.js), as on the server.
+const SERVER_PATHS = [/^\/(?:api|uploads|wss|xieyi)(?:\/|$)/, /^\/robots\.txt$/, /\/[^/]*\.[^/]*$/]
+
+/**
+ * The shell, every hashed script and style and the static pictures are kept by the service
+ * worker, so the app starts without a network. The FFmpeg core (31 MB of WebAssembly and its
+ * 110 kB loader) is left out: only the video screen's analysis uses it, and that needs the
+ * server anyway. The API is never answered by the worker, so the app's own offline handling
+ * shows.
+ */
+const serviceWorker = () =>
+  VitePWA({
+    registerType: 'prompt',
+    // registered by the app itself once the main screen shows (platform/web/serviceWorker.ts)
+    injectRegister: false,
+    manifest: {
+      id: '/',
+      name: 'Zumio',
+      short_name: 'Zumio',
+      description: '蓝牙情趣玩具的手机伴侣：连接设备、频率模式、摇一摇、划一划、声控与远程互动。',
+      lang: 'zh-CN',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#F8F8F8',
+      theme_color: '#F8F8F8',
+      icons: [
+        { src: '/static/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: '/static/icon-maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+        { src: '/static/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,png,jpg,webmanifest}'],
+      globIgnores: ['assets/ffmpeg-core-*'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: SERVER_PATHS,
+      cleanupOutdatedCaches: true,
+    },
+  })
+
+// Screens and the platform the first load shows; the simulator build keeps its platform apart
+const START_SCREENS = [
+  '/src/pages/advert/advert.vue',
+  '/src/pages/index/index.vue',
+  ...(process.env.VITE_PLATFORM
+    ? []
+    : ['/src/platform/web/index.ts', '/src/platform/web/webBle.ts']),
+]
+
+/**
+ * One chunk for everything the launch screen and the main screen need, beside the entry itself:
+ * two requests instead of twenty. The entry stays out, as its top-level await imports the
+ * platform, which is in this chunk.
+ */
+function startChunk() {
+  const roots = new Set<string>()
+  const plugin: Plugin = {
+    name: 'velharo-start-chunk',
+    buildEnd() {
+      for (const id of this.getModuleIds()) {
+        if (id.endsWith('/src/main.ts'))
+          for (const dep of this.getModuleInfo(id)?.importedIds ?? []) roots.add(dep)
+        else if (START_SCREENS.some((screen) => id.endsWith(screen))) roots.add(id)
+      }
+    },
+  }
+  return { plugin, group: { name: 'start', test: (id: string) => roots.has(id) } }
+}
+const start = startChunk()
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [vue(), precompress()],
+  plugins: [
+    // every component is a <script setup>: the Options API need not ship
+    vue({ features: { optionsAPI: false } }),
+    serviceWorker(),
+    precompress(),
+    start.plugin,
+  ],
   css: { postcss: { plugins: [rpx] } },
   // @ffmpeg/ffmpeg starts its worker from its own folder; prebundling would move it away
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/core'] },
@@ -84,6 +178,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [start.group] } },
+    },
   },
   server: {
     proxy: Object.fromEntries(

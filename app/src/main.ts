@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, shallowRef } from 'vue'
 import App from './App.vue'
 import { chooseLocale, LOCALE_KEY, setLocale } from './i18n/i18n'
 import { browserHistory } from './nav/browserHistory'
@@ -6,7 +6,8 @@ import { createPageStack, stackNavigation } from './nav/pageStack'
 import { SCREENS } from './pages/screens'
 import { createPlatform, platformKind } from './platform/choose'
 import { createServices } from './services'
-import { boot, ENTRY_SCREEN, HOME_SCREEN, statusBarGlobals } from './startup'
+import type { AppUpdate } from './platform/web/serviceWorker'
+import { afterLaunch, boot, ENTRY_SCREEN, HOME_SCREEN, LAUNCH, statusBarGlobals } from './startup'
 import { SERVICES } from './useServices'
 import './styles.css'
 
@@ -25,7 +26,8 @@ const services = createServices(platform)
 if (window.velharoSim) window.velharoSim.app = services
 const globals = statusBarGlobals(platform.system.info().statusBarHeight)
 
-const app = createApp(App, { stack, simulated: kind === 'sim' })
+const update = shallowRef<AppUpdate>()
+const app = createApp(App, { stack, simulated: kind === 'sim', update })
 app.use(services.pinia)
 app.provide(SERVICES, services)
 const named = {
@@ -48,6 +50,18 @@ for (const [name, value] of Object.entries(named)) {
   app.config.globalProperties[name] = value
 }
 
-boot(services, (visible) => stack.setForeground(visible))
+app.provide(
+  LAUNCH,
+  boot(services, (visible) => stack.setForeground(visible)),
+)
 app.mount('#app')
 void stack.relaunch(ENTRY_SCREEN)
+
+// Built apps in a browser keep themselves for offline starts; the native shell has its files.
+if (import.meta.env.PROD && kind !== 'native' && 'serviceWorker' in navigator) {
+  afterLaunch(stack, () => {
+    void import('./platform/web/serviceWorker').then(({ registerServiceWorker }) =>
+      registerServiceWorker((waiting) => (update.value = waiting)),
+    )
+  })
+}

@@ -1,7 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { shallowReactive } from 'vue'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startFixtureServer } from './testing/fixtureServer'
-import { simServices, until, type SimServices } from './testing/simServices'
-import { boot } from './startup'
+import { simServices, type SimServices } from './testing/simServices'
+import { PAINT_WAIT_MS } from './nav/afterPaint'
+import { afterLaunch, boot } from './startup'
 
 let fixture: Awaited<ReturnType<typeof startFixtureServer>>
 let t: SimServices
@@ -19,9 +21,9 @@ afterEach(() => {
 })
 
 describe('start-up', () => {
-  it('makes no request without a stored token', async () => {
+  it('makes no request without a stored token, and has nothing to wait for', async () => {
     t = simServices({}, { domain: fixture.domain })
-    boot(t.services, () => undefined)
+    await boot(t.services, () => undefined).userRefreshed
     await new Promise((r) => setTimeout(r, 100))
     expect(fixture.requests).toEqual([])
     expect(t.sim.opened.splashClosed).toBe(true)
@@ -30,8 +32,8 @@ describe('start-up', () => {
   it('fetches the user once, without a loading indicator, when a token is stored', async () => {
     t = simServices({}, { domain: fixture.domain })
     t.sim.storage.set('app_token', 'tok')
-    boot(t.services, () => undefined)
-    await until(() => t.store.userInfo.id === 7)
+    await boot(t.services, () => undefined).userRefreshed
+    expect(t.store.userInfo.id).toBe(7)
     expect(fixture.requests.map((r) => [r.route, r.headers.token])).toEqual([
       ['user/getInfo', 'tok'],
     ])
@@ -46,6 +48,14 @@ describe('start-up', () => {
     expect(JSON.parse(t.sim.storage.get('app_userInfo')!)).toMatchObject({ id: 7 })
   })
 
+  it('settles the refresh when the server cannot be reached, so the launch goes on', async () => {
+    // nothing listens on the default test address
+    t = simServices()
+    t.sim.storage.set('app_token', 'tok')
+    await boot(t.services, () => undefined).userRefreshed
+    expect(t.store.userInfo.id).toBeFalsy()
+  })
+
   it('alerts every time the network goes away', async () => {
     t = simServices()
     boot(t.services, () => undefined)
@@ -57,5 +67,27 @@ describe('start-up', () => {
     t.sim.setNetwork('wifi')
     t.sim.setNetwork('none')
     expect(shown).toEqual(['检查网络是否连接', '检查网络是否连接'])
+  })
+})
+
+describe('after the launch', () => {
+  it('runs once, when the first screen after the launch screen has shown', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const stack = { pages: shallowReactive<{ path: string }[]>([]) }
+      const work = vi.fn()
+      afterLaunch(stack, work)
+      stack.pages.push({ path: 'pages/advert/advert' })
+      await vi.advanceTimersByTimeAsync(PAINT_WAIT_MS * 2)
+      expect(work).not.toHaveBeenCalled()
+      stack.pages.splice(0, 1, { path: 'pages/index/index' })
+      await vi.advanceTimersByTimeAsync(PAINT_WAIT_MS)
+      expect(work).toHaveBeenCalledTimes(1)
+      stack.pages.push({ path: 'pages/help/help' })
+      await vi.advanceTimersByTimeAsync(PAINT_WAIT_MS * 2)
+      expect(work).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,9 +1,11 @@
+import { watch, type InjectionKey } from 'vue'
+import { t } from './i18n/i18n'
+import { afterPaint } from './nav/afterPaint'
 import type { Services } from './services'
 
 export const ENTRY_SCREEN = '/pages/advert/advert'
 /** The main screen, where going back leads when nothing is below. */
 export const HOME_SCREEN = '/pages/index/index'
-export const NO_NETWORK_TEXT = '检查网络是否连接'
 
 /** Values every screen's root element uses, from the status bar's height. */
 export function statusBarGlobals(height: number) {
@@ -15,15 +17,48 @@ export function statusBarGlobals(height: number) {
   }
 }
 
+/** What the launch screen waits for before it opens the main screen. */
+export interface Launch {
+  /** Settles once the stored user is refreshed or the refresh failed; at once without a user. */
+  userRefreshed: Promise<void>
+}
+
+export const LAUNCH: InjectionKey<Launch> = Symbol('launch')
+
 /**
  * After the services exist: refresh a stored user without waiting, then the app launch itself:
  * the splash screen goes, and every loss of the network is announced.
  */
-export function boot(s: Services, foreground: (visible: boolean) => void): void {
-  if (s.api.getLocal('token')) s.api.initApp()
+export function boot(s: Services, foreground: (visible: boolean) => void): Launch {
+  const userRefreshed = new Promise<void>((settled) => {
+    // initApp answers on success and on any failure, a network that is down included
+    if (s.api.getLocal('token')) s.api.initApp(settled)
+    else settled()
+  })
   s.platform.system.closeSplashScreen()
   s.platform.network.onChange(({ isConnected, networkType }) => {
-    if (!isConnected || networkType === 'none') s.api.alerts(NO_NETWORK_TEXT)
+    if (!isConnected || networkType === 'none') s.api.alerts(t('检查网络是否连接'))
   })
   s.platform.system.onForegroundChange(foreground)
+  return { userRefreshed }
+}
+
+/**
+ * Runs `work` once, after the first screen that follows the launch screen (the main screen) has
+ * painted: what neither of them needs waits until then.
+ */
+export function afterLaunch(
+  stack: { readonly pages: readonly { path: string }[] },
+  work: () => void,
+): void {
+  const launchPath = ENTRY_SCREEN.slice(1)
+  const stop = watch(
+    () => stack.pages.at(-1)?.path,
+    (path) => {
+      if (!path || path === launchPath) return
+      stop()
+      afterPaint(work)
+    },
+    { flush: 'post' },
+  )
 }

@@ -1,11 +1,19 @@
+import type { Component } from 'vue'
 import type { ScreenLoader } from '../nav/pageStack'
+import advert from './advert/advert.vue'
+import index from './index/index.vue'
 
-/** Every screen under its path; each is its own chunk. */
+const loaded = (screen: Component) => async () => ({ default: screen })
+
+/**
+ * Every screen under its path. The launch screen and the main screen, which every start shows,
+ * come with the app's first script; each other screen is a chunk of its own, loaded when opened.
+ */
 export const SCREENS: Record<string, ScreenLoader> = {
-  'pages/advert/advert': () => import('./advert/advert.vue'),
+  'pages/advert/advert': loaded(advert),
   'pages/login/login': () => import('./login/login.vue'),
   'pages/agreement/agreement': () => import('./agreement/agreement.vue'),
-  'pages/index/index': () => import('./index/index.vue'),
+  'pages/index/index': loaded(index),
   'pages/bluetooth/bluetooth': () => import('./bluetooth/bluetooth.vue'),
   'pages/freq/freq': () => import('./freq/freq.vue'),
   'pages/help/help': () => import('./help/help.vue'),

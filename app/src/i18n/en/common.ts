@@ -14,4 +14,12 @@ export const COMMON: Record<string, string> = {
   强度: 'Strength',
   在范围内: 'In range',
   断开链路: 'Drop link',
+  请检查网络是否连接: 'Please check your network connection',
+  发现新版本: 'New version available',
+  '新版本已准备好，重新加载后即可使用。': 'A new version is ready. Reload to start using it.',
+  稍后: 'Later',
+  重新加载: 'Reload',
+  网页: 'Web page',
+  该网页已在浏览器中打开: 'This page opened in your browser',
+  再次打开: 'Open again',
 }
