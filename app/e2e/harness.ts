@@ -119,7 +119,11 @@ export async function connectVirtualDevice(page: Page, deviceId: string) {
     )
     return d.name
   }, deviceId)
-  await page.getByText(`蓝牙【${name}】连接成功`).waitFor({ timeout: 10_000 })
+  // the app's toast, in either language
+  await page
+    .getByText(`蓝牙【${name}】连接成功`)
+    .or(page.getByText(`${name} connected`, { exact: true }))
+    .waitFor({ timeout: 10_000 })
 }
 
 /** Direct strengths (`md`) a virtual device received since `from` (ms since the epoch). */

@@ -1,3 +1,4 @@
+import { t } from '../i18n/i18n'
 import type { Services } from '../services'
 import type { UploadResult } from './request'
 
@@ -8,11 +9,12 @@ export const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE
 export function askForAudioPermissionSettings(s: Services) {
   s.platform.ui
     .showModal({
-      title: '权限设置',
-      content:
+      title: t('权限设置'),
+      content: t(
         '如需选择本地音频文件，您需要开启文件读取权限，请前往设置，权限管理中开启文件读取相关权限。',
-      confirmText: '去设置',
-      cancelText: '取消',
+      ),
+      confirmText: t('去设置'),
+      cancelText: t('取消'),
     })
     .then(({ confirm }) => {
       if (confirm) s.platform.permissions.openAppSettings()
@@ -35,7 +37,7 @@ async function permit(s: Services): Promise<boolean | undefined> {
     }
     if (answer === 'granted') return true
     if (answer === 'deniedForever') {
-      s.api.alerts('存储权限', '您拒绝了存储权限，请去设置-应用开启存储权限。', () =>
+      s.api.alerts(t('存储权限'), t('您拒绝了存储权限，请去设置-应用开启存储权限。'), () =>
         permissions.openAppSettings(),
       )
       return false
@@ -75,12 +77,12 @@ export function appChooseFile(
       // the user closed the picker: nothing to report
       if (picked.code === 0) return
       if (picked.code !== 1) {
-        s.api.alerts(picked.message || '选择文件失败')
+        s.api.alerts(picked.message || t('选择文件失败'))
         return fail()
       }
       const path = picked.paths[0]
       if (!path) {
-        s.api.alerts('选择文件失败')
+        s.api.alerts(t('选择文件失败'))
         return fail()
       }
       s.ajax.upload({ file: path }, success, () => fail())

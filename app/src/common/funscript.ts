@@ -1,3 +1,5 @@
+import { t } from '../i18n/i18n'
+
 /** One action of a script: at `at` ms the position is `pos` (0-100). */
 export interface FunscriptAction {
   at: number
@@ -23,10 +25,10 @@ export function parseFunscript(text: string): Funscript {
   try {
     json = JSON.parse(text)
   } catch {
-    throw new FunscriptError('脚本文件不是有效的JSON')
+    throw new FunscriptError(t('脚本文件不是有效的JSON'))
   }
   const raw = (json as { actions?: unknown } | null)?.actions
-  if (!Array.isArray(raw)) throw new FunscriptError('脚本文件中没有动作（actions）')
+  if (!Array.isArray(raw)) throw new FunscriptError(t('脚本文件中没有动作（actions）'))
   const byTime = new Map<number, number>()
   for (const item of raw as Partial<Record<'at' | 'pos', unknown>>[]) {
     const at = typeof item?.at === 'number' ? item.at : NaN
@@ -34,7 +36,7 @@ export function parseFunscript(text: string): Funscript {
     if (!Number.isFinite(at) || at < 0 || !Number.isFinite(pos)) continue
     byTime.set(at, Math.min(100, Math.max(0, pos)))
   }
-  if (!byTime.size) throw new FunscriptError('脚本文件中没有可用的动作')
+  if (!byTime.size) throw new FunscriptError(t('脚本文件中没有可用的动作'))
   const actions = [...byTime].map(([at, pos]) => ({ at, pos })).sort((a, b) => a.at - b.at)
   return { actions }
 }

@@ -7,12 +7,7 @@ import {
   useFakeClock,
   type SimServices,
 } from '../../testing/simServices'
-import {
-  createDrawMyControl,
-  NOTHING_TO_PLAY_TOAST,
-  PLAYBACK_END_TOAST,
-  type DrawingRow,
-} from './drawMyControl'
+import { createDrawMyControl, type DrawingRow } from './drawMyControl'
 
 let t: SimServices
 afterEach(() => {
@@ -70,7 +65,7 @@ describe('playback', () => {
       [2301, 0],
     ])
     expect(mine.ui).toMatchObject({ pid: '', state: 0 })
-    expect(t.sim.ui.toastTitles()).toEqual([PLAYBACK_END_TOAST])
+    expect(t.sim.ui.toastTitles()).toEqual(['播放结束'])
   })
 
   it('pauses with a stop, and resuming resends the current point and waits the full gap', () => {
@@ -108,7 +103,7 @@ describe('playback', () => {
   it('a drawing without points says so and stays selected', () => {
     const { mine, sent } = listed({ id: 3, title: 'empty', points: [] })
     mine.tap(mine.ui.list[0]!)
-    expect(t.sim.ui.toastTitles()).toEqual([NOTHING_TO_PLAY_TOAST])
+    expect(t.sim.ui.toastTitles()).toEqual(['暂无可播放的频率'])
     expect(mine.ui).toMatchObject({ pid: 3, state: 1 })
     expect(sent).toEqual([])
   })

@@ -1,9 +1,7 @@
 import { reactive } from 'vue'
+import { t } from '../../i18n/i18n'
 import type { Services } from '../../services'
 import type { StrengthPoint } from '../draw/drawRecording'
-
-export const NOTHING_TO_PLAY_TOAST = '暂无可播放的频率'
-export const PLAYBACK_END_TOAST = '播放结束'
 
 export interface DrawingRow {
   id: number
@@ -77,7 +75,7 @@ export function createDrawMyControl(
     }
     ui.pid = ''
     ui.state = 0
-    api.toasts(PLAYBACK_END_TOAST)
+    api.toasts(t('播放结束'))
   }
 
   const tap = (row: DrawingRow) => {
@@ -88,7 +86,7 @@ export function createDrawMyControl(
       ui.index = 0
       data = row.points
       if (!data.length) {
-        api.toasts(NOTHING_TO_PLAY_TOAST)
+        api.toasts(t('暂无可播放的频率'))
         return
       }
       step()
@@ -123,8 +121,8 @@ export function createDrawMyControl(
 
   const remove = (row: DrawingRow) => {
     api.confirms({
-      title: '是否删除',
-      txt: '是否删除此内容',
+      title: t('是否删除'),
+      txt: t('是否删除此内容'),
       res: () =>
         ajax.deleteDraw({ id: row.id }, () => {
           const at = ui.list.findIndex((r) => r.id === row.id)

@@ -7,15 +7,7 @@ import {
   useFakeClock,
   type SimServices,
 } from '../../testing/simServices'
-import {
-  createDrawControl,
-  NAME_EMPTY_TOAST,
-  SAVE_EMPTY_TOAST,
-  strengthAt,
-  UNSAVED_QUESTION,
-  type DrawPainter,
-  type Point,
-} from './drawControl'
+import { createDrawControl, strengthAt, type DrawPainter, type Point } from './drawControl'
 import {
   DRAWING_POINTS_MAX,
   drawingPayload,
@@ -243,7 +235,7 @@ describe('the shared recording', () => {
     expect(t.store.confirmParam).toMatchObject({
       has: true,
       title: '提示',
-      txt: UNSAVED_QUESTION,
+      txt: '您有未保存的手势，是否要保存当前手势？',
       resBtn: '保存',
       cancelBtn: '不保存',
     })
@@ -319,7 +311,7 @@ describe('saving', () => {
     expect(draw.ui).toMatchObject({ naming: true, name: '' })
     draw.ui.name = '   '
     draw.confirmName()
-    expect(t.sim.ui.toastTitles()).toEqual([SAVE_EMPTY_TOAST, NAME_EMPTY_TOAST])
+    expect(t.sim.ui.toastTitles()).toEqual(['请先划一划', '请输入要保存的名称'])
     draw.ui.name = '晚安'
     draw.confirmName()
     await until(() => !draw.ui.naming)

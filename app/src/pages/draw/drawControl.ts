@@ -1,15 +1,12 @@
 import { getGearGroupByMd } from '@velharo/protocol'
 import { reactive } from 'vue'
+import { t } from '../../i18n/i18n'
 import type { Services } from '../../services'
 import { clearRecording, drawingPayload, drawRecording, type DrawRecording } from './drawRecording'
 
 export const MEASURE_DELAY_MS = 500
 /** The second release catches a strength sent by a stroke's last move after the finger left. */
 export const SECOND_RELEASE_MS = 1000
-
-export const SAVE_EMPTY_TOAST = '请先划一划'
-export const NAME_EMPTY_TOAST = '请输入要保存的名称'
-export const UNSAVED_QUESTION = '您有未保存的手势，是否要保存当前手势？'
 
 export interface Point {
   x: number
@@ -161,7 +158,7 @@ export function createDrawControl(
     clear,
     resize,
     save() {
-      if (!recording.points.length) api.toasts(SAVE_EMPTY_TOAST)
+      if (!recording.points.length) api.toasts(t('请先划一划'))
       else openNaming()
     },
     closeNaming() {
@@ -170,7 +167,7 @@ export function createDrawControl(
     confirmName() {
       const name = ui.name.trim()
       if (!name) {
-        api.toasts(NAME_EMPTY_TOAST)
+        api.toasts(t('请输入要保存的名称'))
         return
       }
       if (ui.saving) return
@@ -193,10 +190,10 @@ export function createDrawControl(
         return
       }
       api.confirms({
-        title: '提示',
-        txt: UNSAVED_QUESTION,
-        resBtn: '保存',
-        cancelBtn: '不保存',
+        title: t('提示'),
+        txt: t('您有未保存的手势，是否要保存当前手势？'),
+        resBtn: t('保存'),
+        cancelBtn: t('不保存'),
         res: openNaming,
         cancel: () => {
           clear()

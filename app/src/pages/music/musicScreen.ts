@@ -6,6 +6,7 @@ import {
   READ_MEDIA_AUDIO,
 } from '../../common/app_choose_file'
 import { readFredata, type StrengthMap } from '../../common/fredata'
+import { t } from '../../i18n/i18n'
 import type { AudioPlayer } from '../../platform/types'
 import type { Services } from '../../services'
 
@@ -178,8 +179,8 @@ export function createMusicScreen(s: Services) {
 
   const remove = (row: TrackRow) => {
     api.confirms({
-      title: '是否删除',
-      txt: '是否删除此内容',
+      title: t('是否删除'),
+      txt: t('是否删除此内容'),
       res: () => {
         discard()
         ajax.deleteMedia({ id: row.id }, () => {
@@ -201,17 +202,17 @@ export function createMusicScreen(s: Services) {
           { name: trackName(file.fname), file: file.url, type: 1 },
           (data) => {
             ui.addState = 0
-            api.toasts('添加歌曲成功')
+            api.toasts(t('添加歌曲成功'))
             ui.list.unshift(rowOf(data as MediaRecord))
           },
           () => {
-            api.alerts('添加歌曲失败')
+            api.alerts(t('添加歌曲失败'))
             ui.addState = 0
           },
         )
       },
       () => {
-        api.alerts('上传歌曲失败')
+        api.alerts(t('上传歌曲失败'))
         ui.addState = 0
       },
     )

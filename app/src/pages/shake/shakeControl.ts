@@ -1,6 +1,7 @@
 import { getGearGroupByMd } from '@velharo/protocol'
 import { reactive } from 'vue'
 import type { Bluetooth } from '../../common/bluetooth'
+import { t } from '../../i18n/i18n'
 import type { AccelerometerSample, DebugLog, MotionPlatform } from '../../platform/types'
 
 /** Samples closer together than this are noise between two readings of the same motion. */
@@ -12,8 +13,6 @@ export const MIN_SPEED = 20
 export function shakeGear(speed: number): number {
   return speed >= MIN_SPEED ? getGearGroupByMd(Math.round(speed), 50) : 0
 }
-
-export const MOTION_REFUSED_TOAST = '未获得动作传感器权限，无法使用摇一摇'
 
 export interface ShakeDeps {
   motion: MotionPlatform
@@ -61,7 +60,7 @@ export function createShakeControl({ motion, bluetooth, log, now = Date.now, toa
       motion.allow().then(
         (granted) => {
           permission.needed = motion.needsPermission()
-          if (!granted) toast?.(MOTION_REFUSED_TOAST)
+          if (!granted) toast?.(t('未获得动作传感器权限，无法使用摇一摇'))
         },
         (e: unknown) => log?.debug('motion permission', e),
       )

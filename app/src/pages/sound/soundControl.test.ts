@@ -5,7 +5,7 @@ import {
   useFakeClock,
   type SimServices,
 } from '../../testing/simServices'
-import { createSoundControl, ENABLING_TITLE, voiceStrength } from './soundControl'
+import { createSoundControl, voiceStrength } from './soundControl'
 
 let t: SimServices
 beforeEach(() => useFakeClock())
@@ -53,7 +53,7 @@ describe('listening', () => {
     const { sound, sent, levels, recorder, bluetooth } = screen()
     expect([recorder.prepared, recorder.shown]).toEqual([1, 1])
     sound.tap()
-    expect(t.sim.ui.loading).toMatchObject([{ action: 'show', title: ENABLING_TITLE, mask: true }])
+    expect(t.sim.ui.loading).toMatchObject([{ action: 'show', title: '正在启用录音', mask: true }])
     await vi.advanceTimersByTimeAsync(0)
     expect(t.sim.ui.loadingVisible).toBe(false)
     expect(recorder.options).toEqual({ type: 'mp3', sampleRate: 16000, bitRate: 16 })

@@ -1,9 +1,9 @@
 import { getGearGroupByMd } from '@velharo/protocol'
 import { reactive } from 'vue'
 import type { Bluetooth } from '../../common/bluetooth'
+import { t } from '../../i18n/i18n'
 import type { DebugLog, RecorderPlatform, RecorderReport, UiPlatform } from '../../platform/types'
 
-export const ENABLING_TITLE = '正在启用录音'
 export const MEASURE_DELAY_MS = 300
 
 /** The raise that keeps quiet sounds from fading to nothing stops at this level. */
@@ -74,7 +74,7 @@ export function createSoundControl({ recorder, ui, bluetooth, log }: SoundDeps) 
   }
 
   const recReq = () => {
-    ui.showLoading({ title: ENABLING_TITLE, mask: true })
+    ui.showLoading({ title: t('正在启用录音'), mask: true })
     recorder.requestPermission().then(
       () => {
         ui.hideLoading()

@@ -3,7 +3,7 @@ import { startServer, type TestServer } from '../../../../server/test/harness'
 import { makeMp3 } from '../../../../server/test/makeMp3'
 import { simServices, until, type SimServices } from '../../testing/simServices'
 import { parseFunscript } from '../../common/funscript'
-import { ANALYSING_TITLE, createVideoScreen } from './videoScreen'
+import { createVideoScreen } from './videoScreen'
 
 let server: TestServer
 let t: SimServices
@@ -35,7 +35,7 @@ describe('analysing a video', () => {
       new RegExp(`^-i ${video} -vn -codec:a libmp3lame -q:a 1 /sim/documents/\\d+\\.mp3$`),
     )
     expect(t.sim.choosers.album).toEqual([run.args.split(' ').at(-1)])
-    expect(t.sim.ui.loading.filter((l) => l.title === ANALYSING_TITLE)).toMatchObject([
+    expect(t.sim.ui.loading.filter((l) => l.title === '正在解析视频')).toMatchObject([
       { action: 'show', mask: true },
     ])
     expect(screen.video).toMatchObject({ upload: 0, url: video })

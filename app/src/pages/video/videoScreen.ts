@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import { readFredata } from '../../common/fredata'
 import { FunscriptError, parseFunscript } from '../../common/funscript'
+import { t } from '../../i18n/i18n'
 import { CHOOSER_CANCELLED } from '../../platform/types'
 import type { Services } from '../../services'
 import { usePatternChannels } from '../freq/patternChannels'
 import { createVideoFollower, mediaTypeOf } from './videoFollower'
 
-export const ANALYSING_TITLE = '正在解析视频'
 /**
  * A script can change faster than the player reports its time; it is sampled this often as
  * well, slower than the scheduler takes repeating commands, so that none queue up.
@@ -39,7 +39,7 @@ export function createVideoScreen(s: Services) {
   const analyse = (uploadedUrl: string, videoPath: string) => {
     video.upload = 2
     ajax.submitMedia(
-      { name: '视频识别', file: uploadedUrl, type: mediaTypeOf(uploadedUrl) },
+      { name: t('视频识别'), file: uploadedUrl, type: mediaTypeOf(uploadedUrl) },
       (data) => {
         const record = (data ?? {}) as MediaRecord
         video.upload = 0
@@ -49,7 +49,7 @@ export function createVideoScreen(s: Services) {
         if (record.id !== undefined) ajax.deleteMedia({ id: record.id })
       },
       () => {
-        api.alerts('识别频率失败')
+        api.alerts(t('识别频率失败'))
         video.upload = 0
       },
     )
@@ -57,7 +57,7 @@ export function createVideoScreen(s: Services) {
 
   const extract = (videoPath: string) => {
     const output = `${platform.files.documentsDir()}/${Date.now()}.mp3`
-    platform.ui.showLoading({ title: ANALYSING_TITLE, mask: true })
+    platform.ui.showLoading({ title: t('正在解析视频'), mask: true })
     const session = platform.ffmpeg.run(
       `-i ${videoPath} -vn -codec:a libmp3lame -q:a 1 ${output}`,
       {
@@ -71,7 +71,7 @@ export function createVideoScreen(s: Services) {
         platform.ui.hideLoading()
         video.upload = 0
         if (code !== 0) {
-          api.toasts('识别失败')
+          api.toasts(t('识别失败'))
           return
         }
         platform.files
@@ -102,10 +102,10 @@ export function createVideoScreen(s: Services) {
       })
       .catch((error: unknown) => {
         platform.log.debug('no script loaded', error)
-        if (error instanceof FunscriptError) api.alerts('无法使用该脚本', error.message)
+        if (error instanceof FunscriptError) api.alerts(t('无法使用该脚本'), error.message)
         // closing the chooser is no fault; a file of another kind, or one that cannot be read, is
         else if (!(error instanceof Error && error.message === CHOOSER_CANCELLED))
-          api.alerts('无法使用该脚本', '请选择可读取的 .funscript 脚本文件')
+          api.alerts(t('无法使用该脚本'), t('请选择可读取的 .funscript 脚本文件'))
       })
   }
 
