@@ -1,4 +1,5 @@
 import { BleClient } from '@capacitor-community/bluetooth-le'
+import { Browser } from '@capacitor/browser'
 import { Keyboard } from '@capacitor/keyboard'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar } from '@capacitor/status-bar'
@@ -8,14 +9,16 @@ import type { NavigationPlatform, Platform } from '../types'
 import { createWebPlatform } from '../web'
 
 /**
- * Inside Capacitor. BLE, the status bar, the splash screen and the keyboard go through their
- * plugins; storage, HTTP, sockets and the dialogs run in the web view as in a browser.
+ * Inside Capacitor. BLE, the status bar, the splash screen, the keyboard and other sites' pages
+ * (the in-app browser) go through their plugins; storage, HTTP, sockets and the dialogs run in
+ * the web view as in a browser.
  */
 export function createNativePlatform(nav: NavigationPlatform, system: 'android' | 'ios'): Platform {
   const plugins: NativePlugins = {
     ble: BleClient,
     statusBar: StatusBar,
     splashScreen: SplashScreen,
+    browser: Browser,
     keyboard: Keyboard,
   }
   const web = createWebPlatform(nav, createBleClientAdapter(BleClient))

@@ -14,6 +14,7 @@ function fakes() {
     },
     statusBar: { setOverlaysWebView: vi.fn(async () => undefined) },
     splashScreen: { hide: vi.fn(async () => undefined) },
+    browser: { open: vi.fn(async () => undefined) },
     keyboard: {
       addListener: vi.fn(async (event, listener) => {
         listeners.set(event, listener)
@@ -23,7 +24,8 @@ function fakes() {
   }
   const web = {
     info: () => ({ platform: 'web', statusBarHeight: 0, windowWidth: 480, windowHeight: 800 }),
-  } as SystemPlatform
+    openUrl: vi.fn(),
+  } as unknown as SystemPlatform
   return { plugins, web, listeners, removed }
 }
 
@@ -58,6 +60,17 @@ describe('native system facilities', () => {
     expect(heights).toEqual([291, 0])
     stop()
     await vi.waitFor(() => expect(removed.sort()).toEqual(['keyboardWillHide', 'keyboardWillShow']))
+  })
+
+  it('opens web pages in the in-app browser, and in the system browser if that fails', async () => {
+    const { plugins, web } = fakes()
+    const system = mapNativeSystem(web, 'ios', plugins, () => 0)
+    system.openUrl('https://example.test/a')
+    expect(plugins.browser.open).toHaveBeenCalledWith({ url: 'https://example.test/a' })
+    expect(web.openUrl).not.toHaveBeenCalled()
+    vi.mocked(plugins.browser.open).mockRejectedValueOnce(new Error('no browser'))
+    system.openUrl('https://example.test/b')
+    await vi.waitFor(() => expect(web.openUrl).toHaveBeenCalledWith('https://example.test/b'))
   })
 
   it('asks the BLE plugin for location on Android only', async () => {

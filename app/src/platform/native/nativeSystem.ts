@@ -10,6 +10,7 @@ export interface NativePlugins {
   }
   statusBar: { setOverlaysWebView(options: { overlay: boolean }): Promise<void> }
   splashScreen: { hide(): Promise<void> }
+  browser: { open(options: { url: string }): Promise<void> }
   keyboard: {
     addListener(
       event: 'keyboardWillShow' | 'keyboardWillHide',
@@ -59,6 +60,8 @@ export function mapNativeSystem(
       windowWidth: window.innerWidth,
     }),
     closeSplashScreen: () => void plugins.splashScreen.hide().catch(() => undefined),
+    // pages of other sites open over the app, in the system's own browser view
+    openUrl: (url) => void plugins.browser.open({ url }).catch(() => web.openUrl(url)),
     openBluetoothSettings: () => void plugins.ble.openBluetoothSettings().catch(() => undefined),
     isLocationEnabled: () =>
       system === 'android' ? plugins.ble.isLocationEnabled() : Promise.resolve(true),
