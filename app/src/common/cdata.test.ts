@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { setLocale } from '../i18n/i18n'
 import { simServices, type SimServices } from '../testing/simServices'
 
 let t: SimServices
@@ -38,5 +39,17 @@ describe('preset-pattern table', () => {
       { id: 1, name: '男' },
       { id: 2, name: '女' },
     ])
+  })
+
+  it('names the patterns and tables in the language of the moment they are built', async () => {
+    t = simServices()
+    await setLocale('en')
+    try {
+      expect(t.cdata.freq('zd', 1)[0]!.name).toBe('Gentle Grace')
+      expect(t.cdata.constel()[11]).toEqual({ id: 12, name: 'Pisces' })
+    } finally {
+      await setLocale('zh-CN')
+    }
+    expect(t.cdata.freq('zd', 1)[0]!.name).toBe('温婉贤淑')
   })
 })

@@ -1,3 +1,4 @@
+import { t } from '../i18n/i18n'
 import type { Services } from '../services'
 
 export interface PatternEntry {
@@ -10,6 +11,8 @@ export interface PatternEntry {
   /** width of one period of the strip at 51 px high; widened to fill the card */
   bpWidth: number
   background: string
+  /** colour of the name on the card's background */
+  ink: string
   lineborder?: string
   linebackground: string
   /** left indent of the strip, rpx */
@@ -23,53 +26,60 @@ export interface TableEntry {
   name: string
 }
 
-const VIBRATION: [string, number][] = [
-  ['温婉贤淑', 18],
-  ['跃跃欲试', 53],
-  ['放任自流', 36],
-  ['推波助澜', 141],
-  ['情意绵绵', 106],
-  ['小鹿乱撞', 53],
-  ['愈演愈烈', 477],
-  ['翻山过海', 388],
-  ['碧波荡漾', 300],
-  ['初恋唇吻', 124],
+// names are looked up when a list is built, so that they follow the language
+const VIBRATION: [() => string, number][] = [
+  [() => t('温婉贤淑'), 18],
+  [() => t('跃跃欲试'), 53],
+  [() => t('放任自流'), 36],
+  [() => t('推波助澜'), 141],
+  [() => t('情意绵绵'), 106],
+  [() => t('小鹿乱撞'), 53],
+  [() => t('愈演愈烈'), 477],
+  [() => t('翻山过海'), 388],
+  [() => t('碧波荡漾'), 300],
+  [() => t('初恋唇吻'), 124],
 ]
 
-const SUCTION: [string, number][] = [
-  ['含情脉脉', 62],
-  ['乘风破浪', 76],
-  ['神魂颠倒', 86],
-  ['力拔山河', 169],
-  ['英勇无畏', 135],
-  ['气吞山河', 235],
-  ['狂浪深吸', 211],
-  ['披荆斩棘', 348],
-  ['过关斩将', 459],
-  ['雄姿英发', 159],
+const SUCTION: [() => string, number][] = [
+  [() => t('含情脉脉'), 62],
+  [() => t('乘风破浪'), 76],
+  [() => t('神魂颠倒'), 86],
+  [() => t('力拔山河'), 169],
+  [() => t('英勇无畏'), 135],
+  [() => t('气吞山河'), 235],
+  [() => t('狂浪深吸'), 211],
+  [() => t('披荆斩棘'), 348],
+  [() => t('过关斩将'), 459],
+  [() => t('雄姿英发'), 159],
 ]
 
 const VIBRATION_LOOK: Record<
   1 | 2,
-  Pick<PatternEntry, 'background' | 'lineborder' | 'linebackground'>
+  Pick<PatternEntry, 'background' | 'ink' | 'lineborder' | 'linebackground'>
 > = {
-  1: { background: '#374e7a', lineborder: '#000', linebackground: '#fff' },
-  2: { background: '#ed8ac7', lineborder: '#ffd7ff', linebackground: '#fff' },
+  1: { background: '#374e7a', ink: 'var(--on-accent)', lineborder: '#000', linebackground: '#fff' },
+  // white is too faint on the pink
+  2: {
+    background: '#ed8ac7',
+    ink: 'var(--text-strong)',
+    lineborder: '#ffd7ff',
+    linebackground: '#fff',
+  },
 }
 
-const CONSTELLATIONS = [
-  '白羊座',
-  '金牛座',
-  '双子座',
-  '巨蟹座',
-  '狮子座',
-  '处女座',
-  '天秤座',
-  '天蝎座',
-  '射手座',
-  '摩羯座',
-  '水瓶座',
-  '双鱼座',
+const constellations = () => [
+  t('白羊座'),
+  t('金牛座'),
+  t('双子座'),
+  t('巨蟹座'),
+  t('狮子座'),
+  t('处女座'),
+  t('天秤座'),
+  t('天蝎座'),
+  t('射手座'),
+  t('摩羯座'),
+  t('水瓶座'),
+  t('双鱼座'),
 ]
 
 /** Widens a strip to a whole number of periods at least as wide as the room on its card. */
@@ -88,7 +98,7 @@ function patterns(type: string, kind: number): PatternEntry[] {
   if (type === 'zd') {
     return VIBRATION.map(([name, bpWidth], i) => ({
       id: i + 1,
-      name,
+      name: name(),
       type: 'zd',
       mode: i + 1,
       all: 10,
@@ -101,12 +111,13 @@ function patterns(type: string, kind: number): PatternEntry[] {
   if (type === 'sx') {
     return SUCTION.map(([name, bpWidth], i) => ({
       id: i + 11,
-      name,
+      name: name(),
       type: 'sx',
       mode: i + 1,
       all: 10,
       bpWidth,
       background: '#374e7a',
+      ink: 'var(--on-accent)',
       linebackground: '#182336',
       lineml: 10,
       smallline: true,
@@ -120,10 +131,10 @@ export function createCdata(s: Services) {
   return {
     freq: (type: string, kind: number) =>
       patterns(type, kind).map((e) => widen(e, s.platform.system.info().windowWidth)),
-    constel: (): TableEntry[] => CONSTELLATIONS.map((name, i) => ({ id: i + 1, name })),
+    constel: (): TableEntry[] => constellations().map((name, i) => ({ id: i + 1, name })),
     sex: (): TableEntry[] => [
-      { id: 1, name: '男' },
-      { id: 2, name: '女' },
+      { id: 1, name: t('男') },
+      { id: 2, name: t('女') },
     ],
   }
 }

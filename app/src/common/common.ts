@@ -9,6 +9,7 @@ import {
   PLACEHOLDER_AVATAR,
   type UserInfoModel,
 } from './models'
+import { t } from '../i18n/i18n'
 import { queryText, type Query } from '../nav/url'
 import { judgeIosPermissionRecord } from './recordPermission'
 import { createToChat } from './toChat'
@@ -286,21 +287,21 @@ export function createApi(s: Services) {
     },
     async downloadFile(url: string) {
       platform.ui.showToast({
-        title: '下载中，请勿关闭APP',
+        title: t('下载中，请勿关闭APP'),
         icon: 'loading',
         mask: true,
         duration: 120000,
       })
       const fail = () => {
         platform.ui.hideToast()
-        api.alerts('保存失败，请重试')
+        api.alerts(t('保存失败，请重试'))
       }
       try {
         const result = await platform.http.download(url, 60000)
         if (result.status !== 200) return fail()
         await platform.http.saveFile(result.tempFilePath)
         platform.ui.hideToast()
-        api.alerts('保存成功')
+        api.alerts(t('保存成功'))
       } catch {
         fail()
       }

@@ -7,7 +7,7 @@ import {
   type RouteEntry,
 } from '@velharo/protocol'
 import type { Services } from '../services'
-import { locale } from '../i18n/i18n'
+import { locale, t } from '../i18n/i18n'
 import { HttpTransportError } from '../platform/types'
 
 export interface ClientOptions {
@@ -30,9 +30,11 @@ export interface UploadResult {
   urlall: string
 }
 
-export const TRANSPORT_FAILURE_TEXT = '请求失败2'
-export const LOGIN_EXPIRED_TEXT = '登录信息失效，请重新登录'
-export const OFFLINE_TEXT = '检查网络是否连接'
+// looked up when shown, in the language of that moment
+const transportFailureText = () => t('请求失败2')
+const loginExpiredText = () => t('登录信息失效，请重新登录')
+const offlineText = () => t('检查网络是否连接')
+const uploadFailedText = () => t('上传失败，请确认您的网络畅通后重试！')
 export const REQUEST_TIMEOUT_MS = 60000
 
 const OPTION_KEYS = ['noLoad', 'noOpenLoad', 'noCloseLoad', 'notCheckLogin'] as const
@@ -94,7 +96,7 @@ export function createAjax(s: Services) {
       .then((type) => {
         if (type !== 'none' || offlineAlertShown) return
         offlineAlertShown = true
-        s.api.alerts(OFFLINE_TEXT)
+        s.api.alerts(offlineText())
       })
       .catch(() => undefined)
   }
@@ -109,7 +111,7 @@ export function createAjax(s: Services) {
   const signOut = (msg: string, alertAndLogin: boolean, failure?: Failure) => {
     s.api.delLocal('token')
     s.api.delLocal('userInfo')
-    if (alertAndLogin) s.api.alerts(LOGIN_EXPIRED_TEXT)
+    if (alertAndLogin) s.api.alerts(loginExpiredText())
     failure?.(msg, ENVELOPE_CODE.unauthorized)
     if (alertAndLogin) s.api.closehref('login')
   }
@@ -118,12 +120,13 @@ export function createAjax(s: Services) {
     warnIfOffline()
     const { options, data } = takeOptions(params ?? {})
     const showsLoading = !options.noLoad && !options.noOpenLoad
-    if (showsLoading) platform.ui.showLoading({ title: '加载中', mask: true })
+    if (showsLoading) platform.ui.showLoading({ title: t('加载中'), mask: true })
 
     const transportFailure = () => {
       platform.ui.hideLoading()
-      s.api.alerts(TRANSPORT_FAILURE_TEXT)
-      failure?.(TRANSPORT_FAILURE_TEXT)
+      const text = transportFailureText()
+      s.api.alerts(text)
+      failure?.(text)
     }
 
     platform.http
@@ -164,7 +167,7 @@ export function createAjax(s: Services) {
     success?: (result: UploadResult) => void,
     failure?: Failure,
   ) => {
-    platform.ui.showLoading({ title: '上传中，请稍后', mask: false })
+    platform.ui.showLoading({ title: t('上传中，请稍后'), mask: false })
     platform.http
       .upload({
         url: url({ method: 'POST', path: 'common/upload' }),
@@ -178,7 +181,7 @@ export function createAjax(s: Services) {
           platform.ui.hideLoading()
           const envelope = asEnvelope(response.body)
           if (!envelope) {
-            const text = '上传失败，请确认您的网络畅通后重试！'
+            const text = uploadFailedText()
             s.api.alerts(text)
             return failure?.(text)
           }
@@ -201,9 +204,7 @@ export function createAjax(s: Services) {
         (error: unknown) => {
           platform.ui.hideLoading()
           const timedOut = error instanceof HttpTransportError && error.timedOut
-          const text = timedOut
-            ? '上传超时，请检查网络后重新上传！'
-            : '上传失败，请确认您的网络畅通后重试！'
+          const text = timedOut ? t('上传超时，请检查网络后重新上传！') : uploadFailedText()
           s.api.alerts(text)
           failure?.(text)
         },

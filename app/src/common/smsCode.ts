@@ -1,3 +1,4 @@
+import { t } from '../i18n/i18n'
 import type { Services } from '../services'
 
 export const RESEND_SECONDS = 60
@@ -6,13 +7,13 @@ export const RESEND_SECONDS = 60
 export function getCodeTxt(state?: number, seconds?: number): string {
   switch (state) {
     case 2:
-      return '{$t}S后可重新发送'.replace('{$t}', String(seconds ?? ''))
+      return t('{s}S后可重新发送', { s: seconds ?? '' })
     case 3:
-      return '重新获取'
+      return t('重新获取')
     case 4:
-      return '正在发送'
+      return t('正在发送')
     default:
-      return '验证码'
+      return t('验证码')
   }
 }
 

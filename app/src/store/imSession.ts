@@ -1,6 +1,7 @@
 import type { Ref } from 'vue'
 import type { ImEvent, ImState } from '../common/im_socket'
 import { getRemoteModel, type RemoteModel, type UserInfoModel } from '../common/models'
+import { t } from '../i18n/i18n'
 import type { Services } from '../services'
 import type { DialogParams } from './dialogs'
 
@@ -104,10 +105,10 @@ export function createImSession(
   const remoteAgree = (event: { data: RemoteModel }) => {
     const partner = event.data
     s.ajax.agreeRemoteConnect({ control_user_id: partner.id, type: wireType(partner.type) }, () => {
-      s.api.toasts('已同意对方的远程控制')
+      s.api.toasts(t('已同意对方的远程控制'))
       if (!s.store.bluetooth.connect.length) {
         dialogs.alerts({
-          txt: '您还未连接任何设备，请先连接设备',
+          txt: t('您还未连接任何设备，请先连接设备'),
           res: () => s.api.href('bluetooth'),
         })
       } else if (!onRemotePage()) s.api.href('remote')
@@ -124,7 +125,7 @@ export function createImSession(
         type: wireType(partner.type),
       },
       () => {
-        s.api.toasts('已拒绝对方的远程互动')
+        s.api.toasts(t('已拒绝对方的远程互动'))
         // refusing someone else leaves the running session alone; refusing the partner's new
         // request ends it, and the server ends it as this phone's disconnect
         if (remote.value.mode === 0 || remote.value.id === partner.id) setRemote()
@@ -160,10 +161,13 @@ export function createImSession(
         const { name, type } = event.data
         dialogs.confirms({
           bindname: 'remoteWaitAgree',
-          title: '申请远程互动',
-          txt: `【${name}】向你发起【${type === 1 ? '远程控制' : '相互控制'}】，对方同意后即可绑定成功情侣之间可聊天、相互控制。`,
-          resBtn: '同意',
-          cancelBtn: '拒绝',
+          title: t('申请远程互动'),
+          txt: t('【{name}】向你发起【{kind}】，对方同意后即可绑定成功情侣之间可聊天、相互控制。', {
+            name,
+            kind: type === 1 ? t('远程控制') : t('相互控制'),
+          }),
+          resBtn: t('同意'),
+          cancelBtn: t('拒绝'),
           res: () => remoteAgree(event),
           cancel: () => remoteRefuse(event),
         })
@@ -171,22 +175,28 @@ export function createImSession(
       }
       case 'remoteApplyCancel':
         dialogs.closeACP({ bindname: 'remoteWaitAgree' })
-        dialogs.alerts({ title: '消息提示', txt: `【${event.data.name}】已取消远程互动` })
+        dialogs.alerts({
+          title: t('消息提示'),
+          txt: t('【{name}】已取消远程互动', { name: event.data.name }),
+        })
         return
       case 'remoteApplyRefuse':
         dialogs.closeACP({ bindname: 'remoteWaitAgree' })
-        dialogs.alerts({ title: '消息提示', txt: `【${event.data.name}】已拒绝您的远程互动` })
+        dialogs.alerts({
+          title: t('消息提示'),
+          txt: t('【{name}】已拒绝您的远程互动', { name: event.data.name }),
+        })
         return
       case 'remoteApplyAgree':
         dialogs.closeACP({ bindname: 'remoteWaitAgree' })
-        s.api.toasts(`【${event.data.name}】已同意您的远程互动`)
+        s.api.toasts(t('【{name}】已同意您的远程互动', { name: event.data.name }))
         setRemote({ ...event.data, mode: ownModeOfApplicant(event.data.type) })
         if (!onRemotePage()) s.api.href('remote')
         return
       case 'remoteClose':
         // a late end of an earlier session must not end the one that replaced it
         if (remote.value.mode !== 0 && event.data.id && event.data.id !== remote.value.id) return
-        s.api.toasts(`【${event.data.name}】已断开远程互动`)
+        s.api.toasts(t('【{name}】已断开远程互动', { name: event.data.name }))
         setRemote()
         return
       case 'remoteExec':

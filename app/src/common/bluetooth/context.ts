@@ -1,6 +1,6 @@
 import type { DeviceStatus } from '@velharo/protocol'
 import type { Services } from '../../services'
-import { PERMISSION_ALERT_TEXT } from './texts'
+import { permissionAlertText } from './texts'
 
 /** What the parts of the Bluetooth service share. */
 export interface BluetoothContext {
@@ -15,7 +15,7 @@ export interface BluetoothContext {
 }
 
 export function showPermissionAlert(s: Services): void {
-  s.api.alerts('', PERMISSION_ALERT_TEXT, () => s.api.toSetting())
+  s.api.alerts('', permissionAlertText(), () => s.api.toSetting())
 }
 
 export const errorCode = (error: unknown): string =>

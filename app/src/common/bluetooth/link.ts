@@ -12,12 +12,13 @@ import {
 } from '@velharo/protocol'
 import { BLE_ERROR, type BleCharacteristic, type BleService } from '../../platform/types'
 import { delay, errorCode, showPermissionAlert, type BluetoothContext } from './context'
+import { t } from '../../i18n/i18n'
 import {
-  ADAPTER_OFF_TOAST,
-  ADAPTER_UNAVAILABLE_TEXT,
-  CONNECT_ERROR_TEXTS,
+  adapterOffToast,
+  adapterUnavailableText,
+  connectErrorText,
   connectedToast,
-  LINK_LOST_TOAST,
+  linkLostToast,
   notifyFailedText,
 } from './texts'
 
@@ -94,7 +95,7 @@ export function createLink(
         if (next === state()) return
         s.store.set_bluetoothState(next)
         if (next === 1) {
-          s.api.toasts(ADAPTER_OFF_TOAST)
+          s.api.toasts(adapterOffToast())
           if (report.discovering) closeSearch()
           s.store.set_bluetoothConnect({ type: 'empty' })
         }
@@ -107,7 +108,7 @@ export function createLink(
       }),
       ble.onConnectionStateChange(({ deviceId, connected }) => {
         if (connected) return
-        s.api.toasts(LINK_LOST_TOAST)
+        s.api.toasts(linkLostToast())
         s.store.set_bluetoothConnect({ type: 'sub', item: [{ deviceId } as DeviceRecord] })
         reportDisconnect(deviceId)
       }),
@@ -121,7 +122,7 @@ export function createLink(
   const checkInit = (callback: () => void) => {
     ble.getAdapterState().then(
       (adapter) => {
-        if (adapter.available === false) s.api.alerts(ADAPTER_UNAVAILABLE_TEXT)
+        if (adapter.available === false) s.api.alerts(adapterUnavailableText())
         else callback()
       },
       (error: unknown) => {
@@ -133,7 +134,7 @@ export function createLink(
           fail: (reason) =>
             errorCode(reason) === BLE_ERROR.permission
               ? showPermissionAlert(s)
-              : s.api.alerts(ADAPTER_UNAVAILABLE_TEXT),
+              : s.api.alerts(adapterUnavailableText()),
         })
       },
     )
@@ -186,7 +187,7 @@ export function createLink(
         await ble.connect(deviceId, CONNECT_TIMEOUT_MS)
       } catch (error) {
         callback?.(0, undefined, errorCode(error))
-        const text = CONNECT_ERROR_TEXTS[errorCode(error)]
+        const text = connectErrorText(errorCode(error))
         if (text) alert(text)
         return
       }
@@ -199,11 +200,11 @@ export function createLink(
       } catch {
         return fail()
       }
-      if (!services.length) return fail('没有获取到服务')
+      if (!services.length) return fail(t('没有获取到服务'))
       const service = services
         .filter((x) => x.uuid.toUpperCase().startsWith(VENDOR_SERVICE_PREFIX))
         .pop()
-      if (!service) return fail('没有获取到对应的服务')
+      if (!service) return fail(t('没有获取到对应的服务'))
       let characteristics: BleCharacteristic[]
       try {
         characteristics = await ble.getCharacteristics(record.deviceId, service.uuid)
@@ -216,7 +217,7 @@ export function createLink(
       record.serviceId = service.uuid
       record.characteristicsIdWhite = find(WRITE_CHARACTERISTIC_PREFIX, (p) => p.write)
       record.characteristicsIdRead = find(NOTIFY_CHARACTERISTIC_PREFIX, (p) => p.read)
-      if (!record.characteristicsIdRead) return fail('没有获取到对应的特征')
+      if (!record.characteristicsIdRead) return fail(t('没有获取到对应的特征'))
       await delay(NOTIFY_DELAY_MS)
       if (superseded()) return
       try {
@@ -263,7 +264,7 @@ export function createLink(
       () => {
         released.delete(deviceId)
         callback?.(0)
-        s.api.alerts('断开连接失败，请重试')
+        s.api.alerts(t('断开连接失败，请重试'))
       },
     )
   }

@@ -5,7 +5,7 @@ import {
   useFakeClock,
   type SimServices,
 } from '../../testing/simServices'
-import { NO_MATCHING_DEVICE_TOAST } from './scheduler'
+import { noMatchingDeviceToast } from './scheduler'
 
 let t: SimServices
 
@@ -114,7 +114,7 @@ describe('pacing loop', () => {
     t.sim.ble.drop(device.deviceId)
     await vi.advanceTimersByTimeAsync(6000)
     const refusals = () =>
-      t.sim.ui.toastTitles().filter((x) => x === NO_MATCHING_DEVICE_TOAST).length
+      t.sim.ui.toastTitles().filter((x) => x === noMatchingDeviceToast()).length
     expect(refusals()).toBe(0)
     // a command the user gives still says why nothing happens
     t.bluetooth.sendCode('zd', '', 3, 9)
@@ -212,7 +212,7 @@ describe('routing by remote mode', () => {
     await vi.advanceTimersByTimeAsync(10)
     expect(device ? written(device, t0).length : 0).toBe(expected.written)
     expect(sent).toHaveLength(expected.relayed)
-    expect(t.sim.ui.toastTitles().slice(toastsBefore).includes(NO_MATCHING_DEVICE_TOAST)).toBe(
+    expect(t.sim.ui.toastTitles().slice(toastsBefore).includes(noMatchingDeviceToast())).toBe(
       expected.toast,
     )
     expect(reject.mock.calls.length > 0).toBe(expected.rejected)

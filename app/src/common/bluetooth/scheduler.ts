@@ -6,6 +6,7 @@ import {
   type CommandType,
   type DeviceKind,
 } from '@velharo/protocol'
+import { t } from '../../i18n/i18n'
 import type { BluetoothContext } from './context'
 
 export interface CommandRecord {
@@ -21,8 +22,8 @@ export interface CommandRecord {
 
 type Arg = number | string | null | undefined
 
-export const UNSUPPORTED_MODE_TOAST = '暂不支持此模式'
-export const NO_MATCHING_DEVICE_TOAST = '请先连接对应的产品'
+export const unsupportedModeToast = () => t('暂不支持此模式')
+export const noMatchingDeviceToast = () => t('请先连接对应的产品')
 
 /** Pauses that keep BLE writes from colliding. */
 export const PACE = { idleAndroid: 60, idle: 30, afterStop: 100, afterCommand: 120 } as const
@@ -80,7 +81,7 @@ export function createScheduler({ s }: BluetoothContext) {
         remoteMode === 1 ||
         (fromPartner && (remoteMode === 2 || remoteMode === 3)))
     if (refused) {
-      if (gear > 0 && remoteMode !== 2 && !repetition) s.api.toasts(NO_MATCHING_DEVICE_TOAST)
+      if (gear > 0 && remoteMode !== 2 && !repetition) s.api.toasts(noMatchingDeviceToast())
       // A stop still ends the repetition, or a lost link would keep refusing it forever.
       if (gear === 0) delete memory[type]
       reject?.()
@@ -193,7 +194,7 @@ export function createScheduler({ s }: BluetoothContext) {
     const g = Math.min(toNumber(gear), 255)
     const zl = buildFrame(type, d, m, g)
     if (!zl) {
-      s.api.toasts(UNSUPPORTED_MODE_TOAST)
+      s.api.toasts(unsupportedModeToast())
       reject?.()
       return
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { setLocale } from '../../i18n/i18n'
 import { gateTile, type Tile } from './gating'
 
 const base = { hasToken: true, connectedCount: 1, remoteMode: 0, remoteName: 'Ann' }
@@ -69,5 +70,21 @@ describe('main screen tile gating', () => {
     ['remote', { remoteMode: 1 }, { action: 'open', name: 'remote', query: undefined }],
   ])('%s with %j', (tile, input, expected) => {
     expect(gateTile(tile, { ...base, ...input })).toEqual(expected)
+  })
+
+  it('words its refusals in the language chosen after loading', async () => {
+    await setLocale('en')
+    try {
+      expect(gateTile('freq', { ...base, remoteMode: 1 })).toEqual({
+        action: 'alert',
+        text: "Ann is controlling your device, so patterns can't be used",
+      })
+      expect(gateTile('video', { ...base, connectedCount: 0 })).toEqual({
+        action: 'toast',
+        text: 'Connect a device to use video mode',
+      })
+    } finally {
+      await setLocale('zh-CN')
+    }
   })
 })
