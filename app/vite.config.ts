@@ -82,7 +82,11 @@ const precompress = (): Plugin => {
 
 // Paths the server answers itself: a navigation there must reach it, never the cached shell.
 // A last segment with a dot names a file (robots.txt, sw.js), as on the server.
-const SERVER_PATHS = [/^\/(?:api|uploads|wss|xieyi)(?:\/|$)/, /^\/robots\.txt$/, /\/[^/]*\.[^/]*$/]
+const SERVER_PATHS = [
+  /^\/(?:api|uploads|wss|buttplug|xieyi)(?:\/|$)/,
+  /^\/robots\.txt$/,
+  /\/[^/]*\.[^/]*$/,
+]
 
 /**
  * The shell, every hashed script and style and the static pictures are kept by the service

@@ -27,6 +27,10 @@ function fakeAppDist(dir: string) {
     Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(8192)]),
   )
   writeFileSync(join(dir, 'static/icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  // what the service worker plugin writes, and the build's robots.txt
+  writeFileSync(join(dir, 'sw.js'), 'importScripts("workbox-abc123.js")')
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Zumio"}')
+  writeFileSync(join(dir, 'robots.txt'), 'User-agent: *\nDisallow: /api/\n')
 }
 
 /** GET without the decoding fetch does, so the bytes on the wire can be checked. */
@@ -79,6 +83,10 @@ describe('serving files and the app shell', () => {
     [SCRIPT, 200, IMMUTABLE, 'export const'],
     ['static/icon.svg', 200, expect.not.stringContaining('immutable'), '<svg'],
     ['xieyi/privacy.html', 200, 'no-cache', '<!doctype html>'],
+    // a new build's worker and manifest are found on the next start
+    ['sw.js', 200, 'no-cache', 'importScripts'],
+    ['manifest.webmanifest', 200, 'no-cache', '{"name"'],
+    ['robots.txt', 200, 'public, max-age=3600', 'User-agent: *'],
     ['api/start_up/index', 200, undefined, '{"code":1'],
     ['api/no/such/route', 404, undefined, '{"code":0'],
     ['assets/gone-def456.js', 404, undefined, '{"code":0,"msg":"文件不存在"'],
@@ -120,6 +128,21 @@ describe('serving files and the app shell', () => {
       "'self'",
       "'wasm-unsafe-eval'",
     ])
+  })
+
+  it.each([
+    ['robots.txt', /^text\/plain/],
+    ['manifest.webmanifest', /^application\/manifest\+json/],
+    ['sw.js', /javascript/],
+  ])('sends /%s as its own type, never the shell', async (path, type) => {
+    const res = await rawGet(s.base + path, { accept: 'text/html' })
+    expect(res.headers['content-type']).toMatch(type)
+    expect(res.body.toString()).not.toContain('<!doctype html>')
+  })
+
+  it('lets the service worker reach its own origin only', async () => {
+    const csp = parsePolicy((await rawGet(s.base + 'sw.js')).headers['content-security-policy'])
+    expect(csp.get('default-src')).toEqual(["'self'"])
   })
 
   it('lets our own origin frame our pages, and only it', async () => {

@@ -67,6 +67,12 @@ const SITE_POLICY = policy({
 const UPLOAD_POLICY =
   "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'"
 
+/**
+ * The service worker reaches its own origin only: the files it keeps come from there, and it
+ * answers nothing else (the API goes to the network without it).
+ */
+const WORKER_POLICY = policy({ 'default-src': "'self'" })
+
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const REVALIDATE = 'no-cache'
 
@@ -74,6 +80,8 @@ const REVALIDATE = 'no-cache'
 const HASHED_DIR = 'assets/'
 // Not hashed, so a new build shows within the hour.
 const APP_FILE_CACHE = 'public, max-age=3600'
+// Looked at on every start, so that a new build is found at once and its prompt shows.
+const UPDATE_FILES = new Set(['sw.js', 'manifest.webmanifest'])
 // Upload names are random and never reused; a deleted file may linger in caches for a day.
 const UPLOAD_CACHE = 'public, max-age=86400'
 
@@ -88,6 +96,9 @@ function setAppHeaders(appDist: string, reply: FastifyReply, path: string) {
   const file = relative(appDist, withoutEncoding(path)).replaceAll('\\', '/')
   if (file.endsWith('.html')) {
     reply.header('content-security-policy', shellPolicy(reply.request.host))
+    reply.header('cache-control', REVALIDATE)
+  } else if (UPDATE_FILES.has(file)) {
+    if (file === 'sw.js') reply.header('content-security-policy', WORKER_POLICY)
     reply.header('cache-control', REVALIDATE)
   } else {
     reply.header('cache-control', file.startsWith(HASHED_DIR) ? IMMUTABLE : APP_FILE_CACHE)
