@@ -96,7 +96,7 @@ export const COMMUNITY: Record<string, string> = {
   '分享失败，请重试': "Couldn't share it, please try again",
 
   // rankings
-  实力排行榜: 'Leaderboard',
+  实力排行榜: 'Rankings',
   数据类型: 'Data type',
   本人数据: 'My data',
   全国排名: 'National',
