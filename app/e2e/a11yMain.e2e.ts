@@ -220,6 +220,44 @@ it.each(['no-preference', 'reduce'] as const)(
   },
 )
 
+it('the sign-in screen switches the language both ways, and the choice is kept', async () => {
+  const page = await phone('zh')
+  await page.goto(e.url)
+  await arrived(page, 'pages/index/index')
+  await topPage(page).locator('[data-test=music]').click()
+  await arrived(page, 'pages/login/login')
+  const language = topPage(page).locator('[data-test=language]')
+  expect([(await language.textContent())!.trim(), await language.getAttribute('lang')]).toEqual([
+    'English',
+    'en',
+  ])
+  await language.click()
+  await topPage(page).getByRole('heading', { name: 'Sign in' }).waitFor()
+  await expect.poll(() => page.title()).toBe('Sign in - Zumio')
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en')
+  expect([(await language.textContent())!.trim(), await language.getAttribute('lang')]).toEqual([
+    '中文',
+    'zh-CN',
+  ])
+  expect(await chineseShown(page, [])).toEqual([])
+
+  // a new start keeps the choice, whatever the browser's own language
+  await page.reload()
+  await arrived(page, 'pages/index/index')
+  expect((await topPage(page).locator('[data-test=bluetooth-pill]').textContent())!.trim()).toMatch(
+    /^Bluetooth\s+Not connected$/,
+  )
+  await topPage(page).locator('[data-test=music]').click()
+  await arrived(page, 'pages/login/login')
+  await topPage(page).locator('[data-test=language]').click()
+  await topPage(page).getByRole('heading', { name: '登录' }).waitFor()
+  await expect.poll(() => page.title()).toBe('登录 - Zumio')
+  await page.reload()
+  await arrived(page, 'pages/index/index')
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
+  await page.context().close()
+})
+
 /** Connects the phone's virtual mother through the device screen, as its user would. */
 async function connectOnScreen(page: Page) {
   await topPage(page).locator('[data-test=bluetooth-pill]').click()
