@@ -201,16 +201,40 @@ describe('against a fixture server', () => {
   })
 })
 
+/** The alerts shown within `wait` ms, each answered with its button as the user would. */
+async function answeredAlerts(t: SimServices, wait = 300): Promise<string[]> {
+  const shown: string[] = []
+  for (let i = 0; i < 10; i++) {
+    await new Promise((r) => setTimeout(r, wait / 10))
+    if (t.store.alertParam.has) {
+      shown.push(t.store.alertParam.txt)
+      t.store.alertParam.res?.()
+      t.store.alerts({ has: false })
+    }
+  }
+  return shown
+}
+
 describe('transport', () => {
-  it('says 请求失败2 when nothing answers, and warns about a missing network once per run', async () => {
+  it('says 请求失败2 when nothing answers', async () => {
+    t = simServices({}, { domain: 'http://127.0.0.1:9/' })
+    expect(await call(t, 'getAdvert')).toEqual({ fail: ['请求失败2', undefined] })
+    expect(await answeredAlerts(t)).toEqual(['请求失败2'])
+    await until(() => !t.sim.ui.loadingVisible)
+  })
+
+  it('says the network is down instead, once for requests that fail together', async () => {
     t = simServices({ network: 'none' }, { domain: 'http://127.0.0.1:9/' })
     const a = call(t, 'getAdvert')
     const b = call(t, 'getIndexLink', { noLoad: true })
+    const c = call(t, 'getOnlineUser', { noLoad: true })
     expect(await a).toEqual({ fail: ['请求失败2', undefined] })
     expect(await b).toEqual({ fail: ['请求失败2', undefined] })
-    const alerts = await shownAlerts(t, 1500)
-    expect(alerts.filter((x) => x === '检查网络是否连接')).toHaveLength(1)
-    expect(alerts.filter((x) => x === '请求失败2')).toHaveLength(2)
+    expect(await c).toEqual({ fail: ['请求失败2', undefined] })
+    expect(await answeredAlerts(t, 1500)).toEqual(['检查网络是否连接'])
     await until(() => !t.sim.ui.loadingVisible)
+    // a screen opened later, still offline, says so too
+    expect(await call(t, 'getHelpList')).toEqual({ fail: ['请求失败2', undefined] })
+    expect(await answeredAlerts(t, 600)).toEqual(['检查网络是否连接'])
   })
 })

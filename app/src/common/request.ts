@@ -81,7 +81,8 @@ export function uploadFileName(filePath: string, filename?: string): string {
 /** One operation per route of the API, plus `upload`. */
 export function createAjax(s: Services) {
   const { platform } = s
-  let offlineAlertShown = false
+  // one network alert at a time: requests that fail together while offline share it
+  let offlineAlertOpen = false
 
   const url = (route: RouteEntry) => s.config.domain + API_PREFIX + route.path
   // the server answers in the language the user reads
@@ -90,16 +91,19 @@ export function createAjax(s: Services) {
     'Accept-Language': locale(),
   })
 
-  const warnIfOffline = () => {
-    platform.network
-      .getType()
-      .then((type) => {
-        if (type !== 'none' || offlineAlertShown) return
-        offlineAlertShown = true
-        s.api.alerts(offlineText())
-      })
-      .catch(() => undefined)
+  const isOffline = () =>
+    platform.network.getType().then(
+      (type) => type === 'none',
+      () => false,
+    )
+
+  const alertOffline = () => {
+    if (offlineAlertOpen) return
+    offlineAlertOpen = true
+    s.api.alerts(offlineText(), '', () => (offlineAlertOpen = false))
   }
+
+  const warnIfOffline = () => void isOffline().then((offline) => offline && alertOffline())
 
   // What the client shows goes first, so that an alert the caller adds in its failure callback
   // queues behind the reason; the login screen comes last, once the caller is done with its own.
@@ -125,8 +129,11 @@ export function createAjax(s: Services) {
     const transportFailure = () => {
       platform.ui.hideLoading()
       const text = transportFailureText()
-      s.api.alerts(text)
-      failure?.(text)
+      void isOffline().then((offline) => {
+        // without a network the network alert says why; one per failed request would pile up
+        if (!offline) s.api.alerts(text)
+        failure?.(text)
+      })
     }
 
     platform.http
