@@ -367,10 +367,17 @@ it('every community screen passes axe in English', async () => {
 
 it('the language chosen in the profile changes every screen at once and stays after a reload', async () => {
   const page = e.page
+  await e.server.db
+    .updateTable('users')
+    .set({ gender: 2, constellation: 5 })
+    .where('id', '=', me.id)
+    .execute()
   await page.locator('[data-test=community]').click()
   const hub = topPage(page)
   await hub.locator('[data-test=hub-tab-2][aria-selected=true]').waitFor()
   await hub.locator('[data-test=hub-tab-3]').click()
+  const value = (field: string) => hub.locator(`[data-test=row-${field}] .value`)
+  await value('sex').filter({ hasText: '女' }).waitFor()
   const row = hub.locator('[data-test=row-language]')
   await expect(row.innerText()).resolves.toMatch(/语言\s*中文/)
   await row.click()
@@ -384,6 +391,8 @@ it('the language chosen in the profile changes every screen at once and stays af
   await hub.locator('[data-test=row-language]', { hasText: 'English' }).waitFor()
   await expect(row.innerText()).resolves.toMatch(/Language\s*English/)
   await expect.poll(() => title(page)).toBe('Me - Zumio')
+  await expect.poll(() => value('sex').innerText()).toBe('Female')
+  await expect.poll(() => value('constel').innerText()).toBe('Leo')
   expect(await hub.locator('[role=tab] .label').allInnerTexts()).toEqual(['Chat', 'Circle', 'Me'])
   await hub.getByRole('tab', { name: 'Circle' }).click()
   await expect(hub.locator(`[data-test=user-${ann.id}]`).innerText()).resolves.toMatch(
@@ -403,4 +412,6 @@ it('the language chosen in the profile changes every screen at once and stays af
   await page.keyboard.press('ArrowUp')
   await topPage(page).locator('[data-dialog=select]').getByRole('button', { name: 'OK' }).click()
   await topPage(page).getByRole('tab', { name: '我的', selected: true }).waitFor()
+  await expect.poll(() => value('sex').innerText()).toBe('女')
+  expect(await value('constel').innerText()).toBe('狮子座')
 })

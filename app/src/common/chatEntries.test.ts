@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { setLocale } from '../i18n/i18n'
+import { setLocale, t } from '../i18n/i18n'
 import { sessionEntry, userEntry, userTagText } from './chatEntries'
 import { PLACEHOLDER_AVATAR } from './models'
 
 const headEmp = (url: string | null | undefined) => url || PLACEHOLDER_AVATAR
-const constellations = [
-  { id: 1, name: '白羊座' },
-  { id: 5, name: '狮子座' },
+// as the app's table gives it: in the current language
+const constellations = () => [
+  { id: 1, name: t('白羊座') },
+  { id: 5, name: t('狮子座') },
 ]
 
 describe('a session row', () => {

@@ -24,7 +24,8 @@ export interface UserEntry {
   /** 1 male, 2 female, 0 shows no icon */
   sex: 0 | 1 | 2
   age: number
-  constel: string
+  /** the constellation's name in the current language; empty when unknown */
+  readonly constel: string
   /** cm */
   height: number
   /** kg */
@@ -74,20 +75,29 @@ export function sessionEntry(item: Loose, headEmp: HeadEmp): SessionEntry {
   }
 }
 
-/** A user of `chat/allUser` as its row. */
-export function userEntry(item: Loose, headEmp: HeadEmp, constellations: TableEntry[]): UserEntry {
+/**
+ * A user of `chat/allUser` as its row. `constellations` gives the table in the current language;
+ * the row looks its name up when shown.
+ */
+export function userEntry(
+  item: Loose,
+  headEmp: HeadEmp,
+  constellations: () => readonly TableEntry[],
+): UserEntry {
   const sex = Number(item.gender)
   const age = count(item.age)
   const height = count(item.height)
   const weight = count(item.weight)
-  const constel = constellations.find((c) => String(c.id) === text(item.constellation))?.name ?? ''
+  const constellation = text(item.constellation)
   return {
     id: Number(item.id),
     head: headEmp(text(item.avatar)),
     name: text(item.nickname),
     sex: sex === 1 || sex === 2 ? sex : 0,
     age,
-    constel,
+    get constel() {
+      return constellations().find((c) => String(c.id) === constellation)?.name ?? ''
+    },
     height,
     weight,
     hasChat: Number(item.is_chat) === 1,
@@ -97,11 +107,11 @@ export function userEntry(item: Loose, headEmp: HeadEmp, constellations: TableEn
   }
 }
 
-/** What is known of a user's looks, in the current language; the constellation is a name of the table. */
+/** What is known of a user's looks, in the current language. */
 function userTags(user: Pick<UserEntry, 'age' | 'constel' | 'height' | 'weight'>): string[] {
   const tag: string[] = []
   if (user.age > 0) tag.push(t('{n}岁', { n: user.age }))
-  if (user.constel) tag.push(t(user.constel))
+  if (user.constel) tag.push(user.constel)
   if (user.height > 0) tag.push(`${user.height}cm`)
   if (user.weight > 0) tag.push(`${user.weight}kg`)
   return tag

@@ -150,9 +150,9 @@ const shown = (value: Typed, withUnit?: (n: Typed) => string): { text: string; e
   return { text: Number(value) > 0 && withUnit ? withUnit(value) : String(value), empty: false }
 }
 
-/** A name of the app's tables (sex, constellation), in the current language. */
+/** A name of the app's tables (sex, constellation), in the language it was loaded in. */
 const chosen = (value: string) =>
-  value ? { text: t(value), empty: false } : { text: t('未选择'), empty: true }
+  value ? { text: value, empty: false } : { text: t('未选择'), empty: true }
 
 /** The rows of the screen, in order, in the current language. */
 export function profileRows(f: ProfileFields): ProfileRow[] {
@@ -312,7 +312,8 @@ export function createMyProfile(
           chooseId: LOCALES.indexOf(locale()) + 1,
           res: (picked) => {
             const next = 'id' in picked ? LOCALES[Number(picked.id) - 1] : undefined
-            if (next) void chooseLanguage(platform.storage, next)
+            // the names of the tables (sex, constellation) come again in the new language
+            if (next) void chooseLanguage(platform.storage, next).then(() => update())
           },
         })
     }

@@ -37,9 +37,8 @@ export function createUserPager(
       (data) => {
         if (asked !== generation) return
         const answer = (data ?? {}) as UserPage
-        const constellations = s.cdata.constel()
         for (const user of answer.data ?? [])
-          ui.list.push(userEntry(user, s.api.headEmp, constellations))
+          ui.list.push(userEntry(user, s.api.headEmp, s.cdata.constel))
         if (page < Number(answer.last_page ?? 0)) ui.pageState = false
         options.settled?.()
       },
