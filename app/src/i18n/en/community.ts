@@ -73,18 +73,6 @@ export const COMMUNITY: Record<string, string> = {
   // users and ages
   '{n}岁': '{n} yrs',
   岁: 'yrs',
-  白羊座: 'Aries',
-  金牛座: 'Taurus',
-  双子座: 'Gemini',
-  巨蟹座: 'Cancer',
-  狮子座: 'Leo',
-  处女座: 'Virgo',
-  天秤座: 'Libra',
-  天蝎座: 'Scorpio',
-  射手座: 'Sagittarius',
-  摩羯座: 'Capricorn',
-  水瓶座: 'Aquarius',
-  双鱼座: 'Pisces',
 
   // search and share
   '输入你想搜索的内容...': 'Search by name or ID…',
