@@ -76,6 +76,22 @@ it("the platform's modal is a dialog too, Escape answers its cancel, Enter its f
   expect(await second).toEqual({ confirm: true })
 })
 
+it('a masked wait keeps the keyboard off the screen below until it ends', async () => {
+  const opener = topPage(page).locator('button').first()
+  await opener.focus()
+  await page.evaluate(() =>
+    window.velharoSim!.app!.platform.ui.showLoading({ title: '加载中', mask: true }),
+  )
+  await page.getByRole('status').filter({ hasText: '加载中' }).waitFor()
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('mask')
+  }
+  await page.evaluate(() => window.velharoSim!.app!.platform.ui.hideLoading())
+  await expect.poll(() => page.evaluate(() => document.activeElement?.className)).not.toBe('mask')
+  expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true)
+})
+
 it('dialogs speak the language of the browser', async () => {
   const en = await (
     await e.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' })

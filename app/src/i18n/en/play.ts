@@ -63,7 +63,7 @@ export const PLAY: Record<string, string> = {
     'Drawing area: swipe up and down, higher is stronger; or use the up and down arrow keys, and Enter to lift',
   清屏: 'Clear',
   自定义名称: 'Name your drawing',
-  请输入: 'Type a name',
+  请输入: 'Type here',
   请先划一划: 'Draw something first',
   请输入要保存的名称: 'Enter a name to save it under',
   '您有未保存的手势，是否要保存当前手势？': 'This drawing is not saved yet. Save it?',
