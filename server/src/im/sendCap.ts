@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws'
+import { isExternalStop } from '../buttplug/phoneFrames'
 import type { Limited, OnLimit } from './metrics'
 
 /** Bytes waiting to go to one connection. */
@@ -23,7 +24,8 @@ const GEAR_ZERO = Buffer.from(',"gear":0,')
  * travel (every command frame carries its fields unescaped). Only looked at past the soft cap.
  */
 export const isStop = (frame: Buffer) =>
-  frame.subarray(0, COMMAND_HEAD.length).equals(COMMAND_HEAD) && frame.includes(GEAR_ZERO)
+  (frame.subarray(0, COMMAND_HEAD.length).equals(COMMAND_HEAD) && frame.includes(GEAR_ZERO)) ||
+  isExternalStop(frame)
 
 /**
  * Every frame this server sends to a connection goes through here, so that a peer that does not
