@@ -79,6 +79,7 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
   await app.register(frequencyRoutes, { config })
   await app.register(rankRoutes, { config })
   await (await import('./im/register')).registerIm(app, config)
+  await app.register((await import('./buttplug/plugin')).default, { config })
   // they push over the IM socket
   await app.register(chatUserRoutes, { config })
   await app.register(chatSessionRoutes, { config })

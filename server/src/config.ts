@@ -91,6 +91,26 @@ export interface ServerConfig {
   }
   /** Saved drawings one user may keep (draw/save) */
   drawingsPerUser: number
+  /** Buttplug clients at /buttplug/<key>, driving the devices of the key owner's phone */
+  buttplug: {
+    /**
+     * MaxPingTime told to clients (ms): one heard from by neither a message nor a pong of the
+     * WebSocket's own pings for this long is let go, and what it drove stops; 0: never
+     */
+    maxPingMs: number
+    /** Link keys one user may hold */
+    keysPerUser: number
+    /** Link keys one user may make (linkkey/add), per hour and per minute */
+    keysPerUserPerHour: number
+    keysPerUserPerMinute: number
+    /** Clients one user may have connected to one instance */
+    connectionsPerUser: number
+    /** Frames a client may send per second, sustained, and at once; beyond twice that it is closed */
+    framesPerSecond: number
+    frameBurst: number
+    /** Larger frames are answered with an error; beyond 16 KiB the connection is closed */
+    maxMessageBytes: number
+  }
 }
 
 const number = (value: string | undefined, fallback: number) => {
@@ -161,5 +181,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxSeconds: number(env.ANALYSIS_MAX_SECONDS, 15 * 60),
     },
     drawingsPerUser: number(env.DRAWINGS_PER_USER, 50),
+    buttplug: {
+      maxPingMs: number(env.BUTTPLUG_MAX_PING_MS, 2_000),
+      keysPerUser: number(env.BUTTPLUG_KEYS_PER_USER, 10),
+      keysPerUserPerHour: number(env.BUTTPLUG_KEYS_PER_USER_PER_HOUR, 20),
+      keysPerUserPerMinute: number(env.BUTTPLUG_KEYS_PER_USER_PER_MINUTE, 5),
+      connectionsPerUser: number(env.BUTTPLUG_CONNECTIONS_PER_USER, 4),
+      framesPerSecond: number(env.BUTTPLUG_FRAMES_PER_SECOND, 100),
+      frameBurst: number(env.BUTTPLUG_FRAME_BURST, 200),
+      maxMessageBytes: number(env.BUTTPLUG_MAX_MESSAGE_BYTES, 4096),
+    },
   }
 }

@@ -11,6 +11,9 @@ const INFO = 30
  */
 const ROUTINE = new Set(['incoming request', 'request completed'])
 
+/** A Buttplug client's path holds its link key, which no log may keep. */
+const LINK_KEY_IN_PATH = /\/buttplug\/.*/i
+
 /** Logs say which route ran, never what was sent to it. */
 export const loggerOptions = (level: string): LoggerOptions => ({
   level,
@@ -18,7 +21,7 @@ export const loggerOptions = (level: string): LoggerOptions => ({
   serializers: {
     req: (req: { method: string; url: string }) => ({
       method: req.method,
-      url: req.url.split('?')[0],
+      url: req.url.split('?')[0]!.replace(LINK_KEY_IN_PATH, '/buttplug/<key>'),
     }),
   },
   hooks: {

@@ -7,11 +7,11 @@ import { UPLOAD_URL_PREFIX } from '../routes/upload'
 
 /**
  * Removes an account and everything of it: sessions, codes, usage records, owned devices, remote
- * sessions and requests, saved drawings, analysed tracks, uploaded files, its words in chats.
- * Its partners keep their conversations, their own messages in them, and a marker where the
- * account's messages were. SMS rate counters stay (they hold hashes only), so deleting an account
- * does not reset a number's limits. `endRemote` ends
- * what the account holds on the IM server while its row still names it to partners.
+ * sessions and requests, saved drawings, analysed tracks, link keys, uploaded files, its words in
+ * chats. Its partners keep their conversations, their own messages in them, and a marker where
+ * the account's messages were. SMS rate counters stay (they hold hashes only), so deleting an
+ * account does not reset a number's limits. `endRemote` ends what the account holds on the IM
+ * server (and its Buttplug clients) while its row still names it to partners.
  */
 export async function deleteAccount(
   db: Kysely<Database>,
@@ -61,6 +61,7 @@ export async function deleteAccount(
       .execute()
     await trx.deleteFrom('drawings').where('user_id', '=', user.id).execute()
     await trx.deleteFrom('media').where('user_id', '=', user.id).execute()
+    await trx.deleteFrom('link_keys').where('user_id', '=', user.id).execute()
     await trx.deleteFrom('uploads').where('user_id', '=', user.id).execute()
     if (user.mobile) await trx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute()
     await trx.deleteFrom('users').where('id', '=', user.id).execute()

@@ -27,6 +27,7 @@ import * as remote from './migrations/0004_remote'
 import * as drawingsMedia from './migrations/0005_drawings_media'
 import * as usageBatches from './migrations/0006_usage_batches'
 import * as chatSessions from './migrations/0007_chat_sessions'
+import * as linkKeys from './migrations/0008_link_keys'
 import type { Database } from './schema'
 
 const MIGRATIONS: Record<string, Migration> = {
@@ -37,6 +38,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0005_drawings_media': drawingsMedia,
   '0006_usage_batches': usageBatches,
   '0007_chat_sessions': chatSessions,
+  '0008_link_keys': linkKeys,
 }
 
 // bigint columns hold ms timestamps, well inside the safe integer range

@@ -254,3 +254,22 @@ export interface Database {
   drawings: DrawingsTable
   media: MediaTable
 }
+
+/** A key a Buttplug client connects with (/buttplug/<key>); the key itself is stored nowhere. */
+export interface LinkKeysTable {
+  id: Generated<number>
+  user_id: number
+  /** given by the user */
+  name: string
+  /** sha256 of the key */
+  key_hash: string
+  /** ms since the epoch */
+  created_at: number
+  /** ms of the last connection made with it */
+  last_used_at: number | null
+}
+
+// merged into Database above
+export interface Database {
+  link_keys: LinkKeysTable
+}

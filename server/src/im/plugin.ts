@@ -2,10 +2,11 @@ import websocket from '@fastify/websocket'
 import type { ServerMessage } from '@velharo/protocol'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import type { ExternalTap } from '../buttplug/phoneLink'
 import type { ServerConfig } from '../config'
 import { createAddressLimits } from './addressLimits'
 import { createAnnouncements } from './announcements'
-import { createAuthority } from './authority'
+import { createAuthority, drivesPartner, partnerIn } from './authority'
 import { createBinding } from './binding'
 import { createConnections } from './connections'
 import { localFanout, type ControlMessage, type Fanout, type FanoutHandlers } from './fanout'
@@ -35,6 +36,12 @@ export interface ImServer {
   bind(clientId: string, userId: number): Promise<'ok' | 'bound' | 'unknown'>
   /** To every IM connection of the user, whichever instance holds it. */
   push(userId: number, message: ServerMessage): void
+  /** The same for a frame as it stands */
+  pushFrame(userId: number, frame: Buffer): void
+  /** Whether a partner in a running session drives the user's devices */
+  isDriven(userId: number): boolean
+  /** Who takes the frames of outside control from phones, and hears when a phone's socket ends */
+  tapExternal(tap: ExternalTap): void
 }
 
 declare module 'fastify' {
@@ -136,6 +143,7 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
       },
     },
   )
+  let external: ExternalTap = { frame: () => false, closed: () => undefined }
   const onFrame = createRelay({
     instanceId,
     authority,
@@ -145,6 +153,7 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     send: hub.sendTo,
     init: connections.init,
     announced: announcements.heard,
+    external: (connection, bytes) => external.frame(connection, bytes),
   })
 
   const binding = createBinding({ instanceId, presence, fanout, safety, connections, onError })
@@ -194,7 +203,10 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     socket.on('pong', () => {
       if (admit(connection)) connection.alive = true
     })
-    socket.on('close', () => void connections.closed(connection).catch(onError))
+    socket.on('close', () => {
+      external.closed(connection)
+      void connections.closed(connection).catch(onError)
+    })
   })
 
   const stopHeartbeat = startHeartbeat(hub.all, {
@@ -216,5 +228,11 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     remote,
     bind: binding.bind,
     push: (userId, message) => fanout.toUser(userId, frameOf(message)),
+    pushFrame: (userId, frame) => fanout.toUser(userId, frame),
+    isDriven(userId) {
+      const session = authority.sessionOf(userId)
+      return session !== undefined && drivesPartner(session, partnerIn(session, userId))
+    },
+    tapExternal: (tap) => void (external = tap),
   } satisfies ImServer)
 })

@@ -20,6 +20,8 @@ interface RelayDeps {
   init: (connection: ImConnection, appId: string) => void
   /** The phone says whom it believes it is in a session with */
   announced: (connection: ImConnection, partnerId: number) => void
+  /** Answers whether the frame was one of outside control, and so taken */
+  external: (connection: ImConnection, bytes: Buffer) => boolean
 }
 
 const PING_TEXT = '{"app_cmd":"ping"}'
@@ -73,6 +75,7 @@ export function createRelay(d: RelayDeps) {
     // announcements come every 2 s from every phone in a session: only the partner's id is read
     const announced = announcedPartner(latin1)
     if (announced !== undefined) return d.announced(connection, announced)
+    if (d.external(connection, bytes)) return
     const message = parseClientFrame(bytes.toString())
     if (!message) {
       d.metrics.ignored++

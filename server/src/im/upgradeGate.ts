@@ -5,11 +5,14 @@ import type { Admission, AddressLimits } from './addressLimits'
 import type { OnLimit } from './metrics'
 
 export const IM_PATH = '/wss'
+/** Buttplug clients connect at /buttplug/<key>; their route checks the key. */
+const BUTTPLUG_PATH = /^\/buttplug\/[^/]+$/
 
 /**
  * @fastify/websocket hands every upgrade request to the router and upgrades on whatever route it
  * reaches, the app shell and static files included. Before that, an upgrade on any other path is
- * answered 404, and one on the IM path takes a place of its client address or is answered 429.
+ * answered 404, and one on the IM path (or a Buttplug client's) takes a place of its client address
+ * or is answered 429.
  * The place is given back when the TCP socket closes, however the upgrade ends.
  */
 export function guardUpgrades(app: FastifyInstance, limits: AddressLimits, onLimit: OnLimit) {
@@ -19,7 +22,9 @@ export function guardUpgrades(app: FastifyInstance, limits: AddressLimits, onLim
     if (!request.ws) return
     const address = request.socket.remoteAddress ?? ''
     const query = request.url.indexOf('?')
-    if ((query < 0 ? request.url : request.url.slice(0, query)) !== IM_PATH) {
+    const path = query < 0 ? request.url : request.url.slice(0, query)
+    const outside = BUTTPLUG_PATH.test(path)
+    if (path !== IM_PATH && !outside) {
       onLimit('path', { address })
       throw new ApiError(404, '页面不存在')
     }
@@ -29,7 +34,9 @@ export function guardUpgrades(app: FastifyInstance, limits: AddressLimits, onLim
       throw new ApiError(429, '连接过多，请稍后再试')
     }
     request.raw.socket.once('close', admission.release)
-    admitted.set(request.raw, admission)
+    // its key says whose it is: it never waits to be bound
+    if (outside) admission.bound()
+    else admitted.set(request.raw, admission)
   })
 
   return {

@@ -191,7 +191,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{
 
   app.post('/api/user/deleteuser', { preValidation: app.requireUser }, async (request) => {
     const user = request.user!
-    await deleteAccount(db, config.uploadDir, user, () => app.im.remote.endAccount(user))
+    await deleteAccount(db, config.uploadDir, user, async () => {
+      app.buttplug.accountGone(user.id)
+      await app.im.remote.endAccount(user)
+    })
     app.im.remote.afterAccountGone(user)
     return ok({}, '账号已注销')
   })

@@ -141,6 +141,13 @@ export const EN_MESSAGES: Readonly<Record<string, string>> = {
   该作品不存在或已删除: 'This drawing does not exist or was deleted',
   请输入名称: 'Enter a name',
   文章不存在: 'Article not found',
+
+  // link keys of outside apps
+  创建连接密钥过于频繁: 'Too many link keys made',
+  已创建: 'Created',
+  已撤销: 'Revoked',
+  该密钥不存在或已撤销: 'This key does not exist or was revoked',
+  连接密钥无效或已撤销: 'The link key is not valid or was revoked',
 }
 
 /**
@@ -174,6 +181,10 @@ export const EN_PATTERNS: readonly (readonly [zh: string, en: string])[] = [
   [
     '最多保存{cap}个作品，请先删除不需要的作品',
     'You can keep up to {cap} drawings, please delete some first',
+  ],
+  [
+    '最多创建{cap}个连接密钥，请先撤销不需要的密钥',
+    'You can have up to {cap} link keys, please revoke one first',
   ],
   ['设备 {device} 未登记', 'Device {device} is not registered'],
   ['接口不存在：{path}', 'No such API: {path}'],

@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto'
+import {
+  parseExternalToPhone,
+  type ExternalChannel,
+  type ExternalDevice,
+  type ExternalRefusal,
+  type ExternalToPhone,
+} from '@velharo/protocol'
+import { WebSocket } from 'ws'
+import type { TestServer } from './harness'
+import { onlineUser } from './imClient'
+
+/**
+ * A signed-in phone on a real IM socket that speaks outside control as the app does: it answers
+ * device requests with its virtual devices, and keeps each channel's strength as the commands and
+ * stops leave it. `refusing` makes it refuse commands as a phone driven by a partner does.
+ */
+export async function virtualPhone(
+  s: TestServer,
+  mobile: string,
+  devices: ExternalDevice[],
+  options: { refusing?: ExternalRefusal; server?: TestServer } = {},
+) {
+  const online = await onlineUser(s, mobile)
+  const { im } = online
+  const phone = `phone-${randomBytes(4).toString('hex')}`
+  const connected = [...devices]
+  const strengths = new Map<string, number>()
+  const heard: ExternalToPhone[] = []
+  let refusing = options.refusing
+
+  const zero = (device?: string, channel?: ExternalChannel) => {
+    for (const key of strengths.keys()) {
+      const [id, c] = key.split('|')
+      if ((device === undefined || id === device) && (channel === undefined || c === channel))
+        strengths.set(key, 0)
+    }
+  }
+  const list = () => im.send({ app_cmd: 'external_devices', data: { phone, devices: connected } })
+
+  im.socket.on('message', (data) => {
+    const message = parseExternalToPhone(String(data))
+    if (!message) return
+    heard.push(message)
+    switch (message.app_cmd) {
+      case 'external_devices_request':
+        return list()
+      case 'external_scalar': {
+        const { device, channel, gear, serial, client } = message.data
+        if (message.data.phone !== phone) return
+        if (refusing || !connected.some((d) => d.id === device)) {
+          const reason = refusing ?? 'no-device'
+          im.send({ app_cmd: 'external_refused', data: { phone, client, serial, reason } })
+          return
+        }
+        strengths.set(`${device}|${channel}`, gear)
+        return
+      }
+      case 'external_stop':
+        return zero(message.data.device, message.data.channel)
+      case 'external_detached':
+        return zero()
+    }
+  })
+
+  return {
+    ...online,
+    phone,
+    heard,
+    /** What the channel of the device plays now; 0 when it was never set */
+    strength: (device: string, channel: ExternalChannel = 'md') =>
+      strengths.get(`${device}|${channel}`) ?? 0,
+    /** Every channel ever driven is at 0 */
+    allStopped: () => [...strengths.values()].every((v) => v === 0) && strengths.size > 0,
+    refuse: (reason?: ExternalRefusal) => void (refusing = reason),
+    connect(device: ExternalDevice) {
+      connected.push(device)
+      im.send({ app_cmd: 'external_device_added', data: { phone, device } })
+    },
+    disconnect(id: string) {
+      connected.splice(
+        connected.findIndex((d) => d.id === id),
+        1,
+      )
+      im.send({ app_cmd: 'external_device_removed', data: { phone, id } })
+    },
+    /** The user's one tap on the phone */
+    stopOutside: (client?: string) =>
+      im.send({ app_cmd: 'external_stopped', data: { phone, ...(client && { client }) } }),
+  }
+}
+
+export type VirtualPhone = Awaited<ReturnType<typeof virtualPhone>>
+
+/** A link key of the user, and the address a Buttplug client connects to with it. */
+export async function linkKey(s: TestServer, token: string, name = 'test') {
+  const made = await s.post('linkkey/add', { name }, token)
+  if (made.code !== 1) throw new Error(`no key: ${made.msg}`)
+  return made.data as { id: number; key: string; url: string; path: string }
+}
+
+/** The HTTP status a WebSocket handshake on this path gets: 101 when it is taken. */
+export const upgradeStatus = (s: TestServer, path: string) =>
+  new Promise<number>((resolve) => {
+    const socket = new WebSocket(s.base.replace(/^http/, 'ws') + path)
+    socket.once('open', () => {
+      socket.close()
+      resolve(101)
+    })
+    socket.on('error', () => undefined)
+    socket.once('unexpected-response', (request, response) => {
+      resolve(response.statusCode ?? 0)
+      request.destroy()
+    })
+  })
