@@ -280,3 +280,21 @@ describe('the log', () => {
     expect(log).not.toContain(key.key)
   })
 })
+
+describe('an instance shutting down', () => {
+  it('stops what its clients drove before the phones on it lose their sockets', async () => {
+    const s = await startServer('sqlite')
+    const phone = await virtualPhone(s, '13950008888', [egg])
+    const c = await CLIENTS.v3.connect((await linkKey(s, phone.token)).url)
+    const gone = new Promise((resolve) => c.on('disconnect', resolve))
+    await c.vibrate(0, 1)
+    await expect.poll(() => phone.strength('EE:02')).toBe(252)
+    await s.close()
+    await gone
+    expect(phone.allStopped()).toBe(true)
+    expect(phone.heard.at(-1)).toMatchObject({
+      app_cmd: 'external_detached',
+      data: { reason: 'server' },
+    })
+  })
+})

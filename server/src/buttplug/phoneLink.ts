@@ -7,6 +7,8 @@ export interface ExternalTap {
   /** Answers whether the frame was one of outside control (taken, or dropped as malformed) */
   frame(connection: ImConnection, bytes: Buffer): boolean
   closed(connection: ImConnection): void
+  /** The instance shuts down, its phones' sockets still open */
+  shuttingDown(): void
 }
 
 const MARK = Buffer.from(`"app_cmd":"${EXTERNAL_PREFIX}`)
@@ -19,7 +21,10 @@ const linkOf = (connection: ImConnection) => connection.clientHash!.slice(0, 16)
  * over the bridge to its user's Buttplug clients, wherever they are; when the connection closes,
  * the phones that spoke through it are gone for them.
  */
-export function createPhoneLink(bridge: Bridge, onIgnored: () => void): ExternalTap {
+export function createPhoneLink(
+  bridge: Bridge,
+  on: { ignored: () => void; shuttingDown: () => void },
+): ExternalTap {
   const spoke = new WeakSet<ImConnection>()
   return {
     frame(connection, bytes) {
@@ -27,7 +32,7 @@ export function createPhoneLink(bridge: Bridge, onIgnored: () => void): External
       const message =
         connection.userId === undefined ? undefined : parseExternalFromPhone(bytes.toString())
       if (!message) {
-        onIgnored()
+        on.ignored()
         return true
       }
       spoke.add(connection)
@@ -38,5 +43,6 @@ export function createPhoneLink(bridge: Bridge, onIgnored: () => void): External
       if (!spoke.has(connection) || connection.userId === undefined) return
       bridge.toUser(connection.userId, { t: 'gone', link: linkOf(connection) })
     },
+    shuttingDown: on.shuttingDown,
   }
 }

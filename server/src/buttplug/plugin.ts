@@ -141,7 +141,12 @@ export default fp<{ config: ServerConfig }>(async function buttplug(
     },
     onError,
   })
-  app.im.tapExternal(createPhoneLink(bridge, () => void metrics.ignored++))
+  const shutDown = () => {
+    for (const client of byId.values()) letGo(client, 'server', 1001, 'server shutting down')
+  }
+  app.im.tapExternal(
+    createPhoneLink(bridge, { ignored: () => void metrics.ignored++, shuttingDown: shutDown }),
+  )
 
   // The user's messages reach this instance while it holds a connection of the user, or one is
   // being opened: from the key's check on, so that the phones' first answers are not missed.
@@ -248,9 +253,8 @@ export default fp<{ config: ServerConfig }>(async function buttplug(
     revoked: (userId, keyId) => bridge.toUser(userId, { t: 'revoke', key: keyId }),
   })
 
-  app.addHook('preClose', async () => {
-    for (const client of byId.values()) letGo(client, 'server', 1001, 'server shutting down')
-  })
+  // the IM server lets them go first, while the phones' sockets take the stops; any left here
+  app.addHook('preClose', async () => shutDown())
   app.addHook('onClose', async () => {
     await bridge.close()
   })

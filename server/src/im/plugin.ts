@@ -143,7 +143,11 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
       },
     },
   )
-  let external: ExternalTap = { frame: () => false, closed: () => undefined }
+  let external: ExternalTap = {
+    frame: () => false,
+    closed: () => undefined,
+    shuttingDown: () => undefined,
+  }
   const onFrame = createRelay({
     instanceId,
     authority,
@@ -187,6 +191,8 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     },
     async preClose() {
       connections.shuttingDown()
+      // outside clients are let go while the phones' sockets still take their stops
+      external.shuttingDown()
       await safety.shutdown(hub.users(), instanceId).catch(onError)
       for (const c of hub.all) c.socket.close(1001, 'server shutting down')
       app.websocketServer.close()
