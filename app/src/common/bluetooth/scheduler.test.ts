@@ -305,3 +305,149 @@ describe('routing by remote mode', () => {
     expect(t.sim.ui.toasts).toHaveLength(0)
   })
 })
+
+describe('outside clients', () => {
+  /** Two devices of one kind: an outside command is for one of them only. */
+  async function twoCups() {
+    t = simServices()
+    const a = (await connectDevice(t, 'planecup')).device
+    const b = (await connectDevice(t, 'planecup')).device
+    return { a, b, t0: Date.now() }
+  }
+
+  it('writes to the one device named, paced in the same queue as our own commands', async () => {
+    const { a, b, t0 } = await twoCups()
+    t.bluetooth.sendCode('zd', '', 3, 5, 'noLoop')
+    t.bluetooth.sendExternal(a.deviceId, 'md', 0, 127)
+    t.bluetooth.sendExternal(b.deviceId, 'sx', 1, 4)
+    await vi.advanceTimersByTimeAsync(300)
+    // one command a tick, the Android idle pause between them
+    expect(written(a, t0)).toEqual([
+      [0, 'fa02000003050000'],
+      [60, 'fa040000007f0000'],
+    ])
+    expect(written(b, t0)).toEqual([
+      [0, 'fa02000003050000'],
+      [120, 'fa03000001040000'],
+    ])
+  })
+
+  it("keeps only the newest strength waiting per device and channel, and leaves other streams' alone", async () => {
+    const { a, b, t0 } = await twoCups()
+    t.bluetooth.sendCode('zd', '', 3, 5, 'noLoop')
+    for (const gear of [2, 7, 12]) t.bluetooth.sendExternal(a.deviceId, 'md', 0, gear)
+    t.bluetooth.sendExternal(b.deviceId, 'md', 0, 17)
+    // our own strength does not replace the outside one still waiting, nor the other way round
+    t.bluetooth.sendCode('md', '', '', 200, 'noLoop')
+    t.bluetooth.sendExternal(a.deviceId, 'md', 0, 22)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(written(a, t0).map(([, hex]) => hex)).toEqual([
+      'fa02000003050000',
+      'fa04000000c80000',
+      'fa04000000160000',
+    ])
+    expect(written(b, t0).map(([, hex]) => hex)).toEqual([
+      'fa02000003050000',
+      'fa04000000110000',
+      'fa04000000c80000',
+    ])
+  })
+
+  it.each([1, 3])(
+    'refuses an outside strength while a partner drives the phone (mode %s), without a toast or a relay',
+    async (mode) => {
+      const { a, t0 } = await twoCups()
+      t.store.setRemote({ mode, type: mode === 3 ? 2 : 1, id: 42 })
+      const sent = relays(t)
+      const toasts = t.sim.ui.toasts.length
+      const reject = vi.fn()
+      t.bluetooth.sendExternal(a.deviceId, 'md', 0, 127, undefined, reject)
+      await vi.advanceTimersByTimeAsync(300)
+      expect(written(a, t0)).toEqual([])
+      expect(reject).toHaveBeenCalledWith('partner')
+      expect(sent).toEqual([])
+      expect(t.sim.ui.toasts).toHaveLength(toasts)
+    },
+  )
+
+  it('refuses an outside strength for a device not connected, or without the channel', async () => {
+    t = simServices()
+    const mother = (await connectDevice(t, 'mother')).device
+    const toasts = t.sim.ui.toasts.length
+    const reasons: unknown[] = []
+    t.bluetooth.sendExternal('SIM-GONE', 'md', 0, 127, undefined, (why) => reasons.push(why))
+    t.bluetooth.sendExternal(mother.deviceId, 'sx', 1, 4, undefined, (why) => reasons.push(why))
+    await vi.advanceTimersByTimeAsync(300)
+    expect(reasons).toEqual(['no-device', 'no-device'])
+    expect(t.sim.ui.toasts).toHaveLength(toasts)
+  })
+
+  it.each([0, 1, 3])(
+    'writes an outside stop in mode %s even when nothing outside is remembered',
+    async (mode) => {
+      const { a, b, t0 } = await twoCups()
+      if (mode) t.store.setRemote({ mode, type: mode === 3 ? 2 : 1, id: 42 })
+      t.bluetooth.stopExternal(a.deviceId)
+      await vi.advanceTimersByTimeAsync(400)
+      expect(written(a, t0).map(([, hex]) => hex)).toEqual(['fa04000000000000', 'fa03000000000000'])
+      expect(written(b, t0)).toEqual([])
+    },
+  )
+
+  it('is written here, never relayed, while this phone drives a partner (mode 2)', async () => {
+    const { a, t0 } = await twoCups()
+    t.store.setRemote({ mode: 2, type: 1, id: 42 })
+    const sent = relays(t)
+    t.bluetooth.sendExternal(a.deviceId, 'md', 0, 127)
+    t.bluetooth.stopExternal(a.deviceId, ['md'])
+    await vi.advanceTimersByTimeAsync(300)
+    expect(written(a, t0).map(([, hex]) => hex)).toEqual(['fa040000007f0000', 'fa04000000000000'])
+    expect(sent).toEqual([])
+  })
+
+  it("one origin's stop does not clear what another remembers", async () => {
+    const { a } = await twoCups()
+    // our own strength repeats; an outside strength plays on one device
+    t.bluetooth.sendCode('md', '', '', 100)
+    t.bluetooth.sendExternal(a.deviceId, 'sx', 1, 6)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(t.bluetooth.externalRunning()).toEqual([{ deviceId: a.deviceId, type: 'sx' }])
+    // the outside stop leaves our own repetition going
+    t.bluetooth.stopExternal(a.deviceId, ['sx'])
+    await vi.advanceTimersByTimeAsync(300)
+    expect(t.bluetooth.externalRunning()).toEqual([])
+    expect(a.state).toMatchObject({ direct: 100, suction: { pattern: 0, strength: 0 } })
+    // and our own stop leaves the outside memory alone
+    t.bluetooth.sendExternal(a.deviceId, 'sx', 1, 6)
+    t.bluetooth.sendCloseCode()
+    await vi.advanceTimersByTimeAsync(600)
+    expect(t.bluetooth.externalRunning()).toEqual([{ deviceId: a.deviceId, type: 'sx' }])
+    expect(t.bluetooth.ownRunning()).toEqual([])
+  })
+
+  it('a waiting outside stop is not replaced by a newer strength, which may yet be refused', async () => {
+    const { a } = await twoCups()
+    t.bluetooth.sendExternal(a.deviceId, 'md', 0, 200)
+    await vi.advanceTimersByTimeAsync(200)
+    t.bluetooth.sendCode('zd', '', 2, 5, 'noLoop')
+    t.bluetooth.stopExternal(a.deviceId, ['md'])
+    t.bluetooth.sendExternal(a.deviceId, 'md', 0, 100)
+    // a partner takes the phone before those go out: the strength is refused, the stop is not
+    t.store.setRemote({ mode: 1, type: 1, id: 42 })
+    await vi.advanceTimersByTimeAsync(400)
+    expect(a.state.direct).toBe(0)
+  })
+
+  it('a device that rejoins after an outside strength gets its stops', async () => {
+    const { a } = await twoCups()
+    t.bluetooth.sendExternal(a.deviceId, 'md', 0, 200)
+    await vi.advanceTimersByTimeAsync(200)
+    t.bluetooth.forgetExternal(a.deviceId)
+    expect(t.bluetooth.externalRunning()).toEqual([])
+    expect(t.bluetooth.stopFramesFor('planecup')).toEqual([
+      'fa04000000000000',
+      'fa02000000000000',
+      'fa03000000000000',
+    ])
+  })
+})

@@ -5,6 +5,8 @@ import {
   MD_STOP_FRAME,
   type CommandType,
   type DeviceKind,
+  type DeviceRecord,
+  type ExternalRefusal,
 } from '@velharo/protocol'
 import { t } from '../../i18n/i18n'
 import type { BluetoothContext } from './context'
@@ -16,8 +18,11 @@ export interface CommandRecord {
   mode: number
   gear: number
   other: string[]
+  /** The one device an outside client's command is for; others go to every matching device */
+  target?: string
   resolve?: () => void
-  reject?: () => void
+  /** An outside client's command hears why it was refused */
+  reject?: (reason?: ExternalRefusal) => void
 }
 
 type Arg = number | string | null | undefined
@@ -30,11 +35,18 @@ export const PACE = { idleAndroid: 60, idle: 30, afterStop: 100, afterCommand: 1
 
 const COMMAND_TYPES: CommandType[] = ['md', 'zd', 'sx']
 
-/** Who gave a command: this phone's own screens, or the partner of a remote session. */
-export type CommandOrigin = 'own' | 'partner'
+/** Who gave a command: this phone's own screens, the partner of a remote session, or an app outside. */
+export type CommandOrigin = 'own' | 'partner' | 'external'
+
+/** The tag of an outside client's commands. */
+export const EXTERNAL_TAG = 'external'
 
 export const originOf = (other: string[]): CommandOrigin =>
-  other.includes('otherself') ? 'partner' : 'own'
+  other.includes('otherself') ? 'partner' : other.includes(EXTERNAL_TAG) ? 'external' : 'own'
+
+/** The channels an outside client may set. */
+export type ExternalType = Extract<CommandType, 'md' | 'sx'>
+const EXTERNAL_TYPES: ExternalType[] = ['md', 'sx']
 
 const toNumber = (value: Arg) =>
   value === '' || value === null || value === undefined ? 0 : Number(value) || 0
@@ -43,7 +55,11 @@ const repeats = (record: CommandRecord | undefined): record is CommandRecord =>
 
 /** Whether an origin's commands are written to this phone's devices in a remote mode. */
 const writesHere = (origin: CommandOrigin, remoteMode: number) =>
-  origin === 'partner' || remoteMode !== 3
+  origin !== 'own' || remoteMode !== 3
+
+const isDriven = (remoteMode: number) => remoteMode === 1 || remoteMode === 3
+
+type Memory = Partial<Record<CommandType, CommandRecord>>
 
 /** One paced queue for every device command, local or from the partner. */
 export function createScheduler({ s }: BluetoothContext) {
@@ -52,14 +68,61 @@ export function createScheduler({ s }: BluetoothContext) {
    * What runs, per origin and type. One memory shared by both origins let one side's stop clear
    * or hide what the other side started, so a later stop of that other side was dropped.
    */
-  const lastCommand: Record<CommandOrigin, Partial<Record<CommandType, CommandRecord>>> = {
-    own: {},
-    partner: {},
-  }
+  const lastCommand: Record<'own' | 'partner', Memory> = { own: {}, partner: {} }
+  /** What outside clients run, per device: their commands are for one device each. */
+  const external = new Map<string, Memory>()
   let cancelTick: (() => void) | undefined
   let started = false
   let serial = 0
   s.lifetime.push(() => cancelTick?.())
+
+  const memoryOf = (record: CommandRecord): Memory => {
+    const origin = originOf(record.other)
+    if (origin !== 'external') return lastCommand[origin]
+    const target = record.target ?? ''
+    let memory = external.get(target)
+    if (!memory) external.set(target, (memory = {}))
+    return memory
+  }
+
+  const write = (devices: DeviceRecord[], record: CommandRecord) => {
+    const { zl, gear, resolve, reject } = record
+    const bytes = hexToBytes(zl)
+    for (const d of devices) {
+      const written = () => {
+        s.store.set_sendCodeRecord({ deviceId: d.deviceId, gear })
+        resolve?.()
+      }
+      try {
+        s.platform.ble
+          .write(d.deviceId, d.serviceId, d.characteristicsIdWhite, bytes)
+          .then(written, () => reject?.())
+      } catch {
+        reject?.()
+      }
+    }
+  }
+
+  /**
+   * An outside client's command, for its one device: refused while a partner drives this phone
+   * or where the device is not (its stops never are), and never relayed to a partner.
+   */
+  const dispatchExternal = (record: CommandRecord) => {
+    const { type, gear, target, reject } = record
+    const device = s.store.bluetooth.connect.find(
+      (d) => d.deviceId === target && acceptsType(d.mode, type),
+    )
+    const memory = memoryOf(record)
+    if (gear > 0 && (isDriven(s.store.remote.mode) || !device)) {
+      reject?.(device ? 'partner' : 'no-device')
+      return
+    }
+    if (gear === 0) delete memory[type]
+    else memory[type] = record
+    if (!Object.keys(memory).length) external.delete(target ?? '')
+    if (device) write([device], record)
+    else record.resolve?.()
+  }
 
   /**
    * `repetition` marks a command the loop sends again from its memory: refusing one of those
@@ -69,6 +132,7 @@ export function createScheduler({ s }: BluetoothContext) {
     const { type, zl, device, mode, gear, other, resolve, reject } = record
     const remoteMode = s.store.remote.mode
     const origin = originOf(other)
+    if (origin === 'external') return dispatchExternal(record)
     const fromPartner = origin === 'partner'
     const memory = lastCommand[origin]
     const matching = s.store.bluetooth.connect.filter(
@@ -91,22 +155,7 @@ export function createScheduler({ s }: BluetoothContext) {
     if (gear === 0) delete memory[type]
     else memory[type] = { type, zl, device, mode, gear, other, resolve, reject }
 
-    if (writesHere(origin, remoteMode)) {
-      const bytes = hexToBytes(zl)
-      for (const d of matching) {
-        const written = () => {
-          s.store.set_sendCodeRecord({ deviceId: d.deviceId, gear })
-          resolve?.()
-        }
-        try {
-          s.platform.ble
-            .write(d.deviceId, d.serviceId, d.characteristicsIdWhite, bytes)
-            .then(written, () => reject?.())
-        } catch {
-          reject?.()
-        }
-      }
-    }
+    if (writesHere(origin, remoteMode)) write(matching, record)
 
     if (remoteMode === 2 || (remoteMode === 3 && !fromPartner)) {
       serial += 1
@@ -136,12 +185,12 @@ export function createScheduler({ s }: BluetoothContext) {
   const step = (): number => {
     const head = queue[0]
     if (head) {
-      const memory = lastCommand[originOf(head.other)]
+      const memory = memoryOf(head)
       if (head.gear === 0) {
         queue.shift()
-        // A stop with nothing of its origin running is dropped, but not a partner's: those are
-        // the safety stops (a session that ends, a socket that goes, a partner who vanished),
-        // and only a write makes sure the device is quiet.
+        // A stop with nothing of its origin running is dropped, but not a partner's nor an
+        // outside client's: those are the safety stops (a session that ends, a socket that goes,
+        // a client that vanished), and only a write makes sure the device is quiet.
         if (!memory[head.type] && originOf(head.other) === 'own') return idlePause()
         dispatch(head)
         return PACE.afterStop
@@ -201,15 +250,14 @@ export function createScheduler({ s }: BluetoothContext) {
     if (type === 'md') {
       // A strength still waiting is out of date once a newer one is asked for: replacing it keeps
       // a quick run of changes (a fast stroke) from putting the newest strength, or a stop,
-      // seconds behind. Our own and the partner's commands are different streams.
-      const fromPartner = other.includes('otherself')
+      // seconds behind. Each origin's commands are a stream of their own.
+      const origin = originOf(other)
       for (let i = queue.length - 1; i >= 0; i--) {
         const waiting = queue[i]!
-        if (waiting.type === 'md' && waiting.other.includes('otherself') === fromPartner)
-          queue.splice(i, 1)
+        if (waiting.type === 'md' && originOf(waiting.other) === origin) queue.splice(i, 1)
       }
     }
-    queue.push({
+    enqueue({
       type: type as CommandType,
       zl,
       device: d,
@@ -219,8 +267,67 @@ export function createScheduler({ s }: BluetoothContext) {
       resolve,
       reject,
     })
+  }
+
+  const enqueue = (record: CommandRecord) => {
+    queue.push(record)
     if (!started) tick()
   }
+
+  /**
+   * An outside client sets one channel of one device. Latest wins per device and channel: a
+   * strength replaces the strengths still waiting there, a stop replaces everything waiting
+   * there, but a strength never replaces a stop, as the strength may yet be refused.
+   */
+  const sendExternal = (
+    deviceId: string,
+    type: ExternalType,
+    mode: number,
+    gear: number,
+    resolve?: () => void,
+    reject?: (reason?: ExternalRefusal) => void,
+  ) => {
+    const g = Math.max(0, Math.min(Math.trunc(gear), 255))
+    const m = g === 0 ? 0 : mode
+    for (let i = queue.length - 1; i >= 0; i--) {
+      const waiting = queue[i]!
+      if (
+        waiting.target === deviceId &&
+        waiting.type === type &&
+        originOf(waiting.other) === 'external' &&
+        (g === 0 || waiting.gear > 0)
+      )
+        queue.splice(i, 1)
+    }
+    enqueue({
+      type,
+      zl: buildFrame(type, 0, m, g)!,
+      device: 0,
+      mode: m,
+      gear: g,
+      other: [EXTERNAL_TAG, 'noLoop'],
+      target: deviceId,
+      resolve,
+      reject,
+    })
+  }
+
+  /** Stops outside channels of a device; written whatever the memory says. */
+  const stopExternal = (deviceId: string, types: readonly ExternalType[] = EXTERNAL_TYPES) => {
+    for (const type of types) sendExternal(deviceId, type, 0, 0)
+  }
+
+  /** The devices and channels on which an outside command is remembered as running. */
+  const externalRunning = () =>
+    [...external].flatMap(([deviceId, memory]) =>
+      EXTERNAL_TYPES.filter((type) => memory[type]).map((type) => ({ deviceId, type })),
+    )
+
+  /**
+   * A device that left: what outside clients ran on it is not resumed when it comes back, so it
+   * rejoins quiet on those channels.
+   */
+  const forgetExternal = (deviceId: string) => void external.delete(deviceId)
 
   const sendCloseCode = (types: CommandType[] = COMMAND_TYPES) => {
     for (const type of types) sendCode(type)
@@ -248,7 +355,8 @@ export function createScheduler({ s }: BluetoothContext) {
   /**
    * The frames that bring a device that (re)joins to the current intent: a stop for every
    * channel it has on which nothing written to this phone's devices is remembered as running.
-   * A running `md` resumes by itself.
+   * A running `md` resumes by itself. Outside commands are left out: they are forgotten for a
+   * device that leaves.
    */
   const stopFramesFor = (kind: DeviceKind): string[] => {
     const remoteMode = s.store.remote.mode
@@ -269,5 +377,9 @@ export function createScheduler({ s }: BluetoothContext) {
     ownRunning,
     forgetOwn,
     stopFramesFor,
+    sendExternal,
+    stopExternal,
+    externalRunning,
+    forgetExternal,
   }
 }
