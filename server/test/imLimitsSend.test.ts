@@ -1,4 +1,5 @@
 import { subscribe, unsubscribe } from 'node:diagnostics_channel'
+import { once } from 'node:events'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig, type ServerConfig } from '../src/config'
 import { LIMIT_CHANNEL, type LimitEvent } from '../src/im/metrics'
@@ -100,9 +101,11 @@ describe('a connection that does not read what it is sent', () => {
   })
 
   it('still gets the stops when its driver leaves, after the frames it had no room for', async () => {
-    // no heartbeat turn comes during the test: the target stays connected
+    // no heartbeat turn comes during the test, so the target stays connected: the first round
+    // starts with the first connections and reaches each within a few ticks; the next is 120 s away
     const s = await serve({ heartbeatMs: 120_000 })
     const { a, b } = await driving(s, 13930000010)
+    await Promise.race([once(b.im.socket, 'ping'), sleep(1000)])
     b.im.socket.pause()
     let serial = 0
     const frames = await pour(
