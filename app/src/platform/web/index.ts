@@ -10,9 +10,8 @@ import { createWebImages } from './images'
 import { previewImages } from './imagePreview'
 import { LocalFiles, resolveLocalFile } from './localFiles'
 import { createWebMotion } from './motion'
-import { createWebRecorder } from './recorder'
+import { recorderOnFirstUse, voiceRecorderOnFirstUse } from './onFirstUse'
 import { createRecordPermission } from './recordPermission'
-import { createWebVoiceRecorder } from './voiceRecorder'
 import { createWebUi } from './webUi'
 import { createWorkerClock } from './workerClock'
 
@@ -104,8 +103,11 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
     ble,
     clock: createWorkerClock(),
     motion: createWebMotion(),
-    recorder: createWebRecorder(),
-    voiceRecorder: createWebVoiceRecorder(files),
+    // the microphone's code comes with the first screen that records
+    recorder: recorderOnFirstUse(async () => (await import('./recorder')).createWebRecorder()),
+    voiceRecorder: voiceRecorderOnFirstUse(async () =>
+      (await import('./voiceRecorder')).createWebVoiceRecorder(files),
+    ),
     audio: createWebAudio((src) => files.playableUrl(src)),
     // a browser asks for what a page uses itself; there are no runtime permissions to hold
     permissions: {

@@ -1,7 +1,10 @@
+import { lazyBle } from '../shared/lazyBle'
 import type { BlePlatform } from '../types'
-import { createWebBluetooth } from './webBluetooth'
 
-/** The browser's own Bluetooth; loaded only when the web platform runs. */
+/** The browser's own Bluetooth: loaded only when the web platform runs, and then on first use. */
 export function createWebBle(): BlePlatform {
-  return createWebBluetooth(typeof navigator === 'undefined' ? undefined : navigator.bluetooth)
+  return lazyBle(async () => {
+    const { createWebBluetooth } = await import('./webBluetooth')
+    return createWebBluetooth(typeof navigator === 'undefined' ? undefined : navigator.bluetooth)
+  })
 }
