@@ -13,7 +13,10 @@ beforeAll(async () => {
 afterAll(() => e?.close())
 
 const openWebview = (url: string, title: string) =>
-  e.page.evaluate(([u, t]) => window.velharoSim!.app!.api.openWebview(u, t), [url, title])
+  e.page.evaluate((page) => window.velharoSim!.app!.api.openWebview(page.url, page.title), {
+    url,
+    title,
+  })
 
 it('shows a page of our own inside the app', async () => {
   const { page } = e
