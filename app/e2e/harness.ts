@@ -16,9 +16,12 @@ export function appDist() {
   return APP_DIST
 }
 
-/** The real server on a loopback port, serving the built app, with the seeded content. */
+/** The real server on a loopback port, serving a built app, with the seeded content. */
 export async function startAppServer(settings: Partial<ServerConfig> = {}) {
-  const server = await startServer('sqlite', { ...settings, appDist: appDist() })
+  const server = await startServer('sqlite', {
+    ...settings,
+    appDist: settings.appDist ?? appDist(),
+  })
   await seedIfEmpty(server.db)
   return server
 }
