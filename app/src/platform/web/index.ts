@@ -4,13 +4,12 @@ import { createFetchHttp } from '../shared/fetchHttp'
 import type { BlePlatform, NavigationPlatform, NetworkType, Platform } from '../types'
 import { createWebAudio } from './audioPlayer'
 import { copyText } from './clipboard'
-import { createFfmpegRunner } from './ffmpegRunner'
 import { createWebFiles, WEB_DOCUMENTS } from './files'
 import { createWebImages } from './images'
 import { previewImages } from './imagePreview'
 import { LocalFiles, resolveLocalFile } from './localFiles'
 import { createWebMotion } from './motion'
-import { recorderOnFirstUse, voiceRecorderOnFirstUse } from './onFirstUse'
+import { ffmpegOnFirstUse, recorderOnFirstUse, voiceRecorderOnFirstUse } from './onFirstUse'
 import { createRecordPermission } from './recordPermission'
 import { createWebUi } from './webUi'
 import { createWorkerClock } from './workerClock'
@@ -117,9 +116,11 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
     },
     files: createWebFiles(files),
     images: createWebImages(files),
-    // the 31 MB core loads on the first run only, that is on the video screen
-    ffmpeg: createFfmpegRunner(files, WEB_DOCUMENTS, async () =>
-      (await import('./ffmpegWasm')).loadWasmEngine(),
+    // the runner and then its 31 MB core load on the first run only, that is on the video screen
+    ffmpeg: ffmpegOnFirstUse(async () =>
+      (await import('./ffmpegRunner')).createFfmpegRunner(files, WEB_DOCUMENTS, async () =>
+        (await import('./ffmpegWasm')).loadWasmEngine(),
+      ),
     ),
     log: { debug: (...args) => console.debug(...args) },
   }

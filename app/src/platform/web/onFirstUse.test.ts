@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { RecorderPlatform, VoiceRecorderPlatform } from '../types'
-import { recorderOnFirstUse, voiceRecorderOnFirstUse } from './onFirstUse'
+import type { FfmpegPlatform, RecorderPlatform, VoiceRecorderPlatform } from '../types'
+import { ffmpegOnFirstUse, recorderOnFirstUse, voiceRecorderOnFirstUse } from './onFirstUse'
 
 /** A recorder that logs its calls; a start stays open until a stop comes, as a microphone's. */
 function loggingRecorder(log: string[]): RecorderPlatform {
@@ -59,5 +59,25 @@ describe('recorders loaded on first use', () => {
     recorder.resume()
     recorder.screenShown()
     expect(log).toEqual(['prepare', 'start', 'recording', 'pause', 'resume', 'screenShown'])
+  })
+})
+
+describe('the FFmpeg runner loaded on first use', () => {
+  it('runs the commands in order once loaded, and fails a run whose code cannot load', async () => {
+    const ran: string[] = []
+    const runner: FfmpegPlatform = {
+      run: (args) => (ran.push(args), { done: Promise.resolve(0) }),
+    }
+    const load = vi
+      .fn<() => Promise<FfmpegPlatform>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(runner)
+    const ffmpeg = ffmpegOnFirstUse(load)
+    const log: string[] = []
+    expect(await ffmpeg.run('-i a', { onLog: (l) => log.push(l) }).done).toBe(1)
+    expect(log).toEqual(['offline'])
+    const [a, b] = [ffmpeg.run('-i b'), ffmpeg.run('-i c')]
+    expect(await Promise.all([a.done, b.done])).toEqual([0, 0])
+    expect(ran).toEqual(['-i b', '-i c'])
   })
 })

@@ -1,11 +1,19 @@
-import type { RecorderPlatform, VoiceRecorderPlatform } from '../types'
+import type { FfmpegPlatform, RecorderPlatform, VoiceRecorderPlatform } from '../types'
 
-/** Loads once, on the first call that needs it; what it loaded is kept for the calls after. */
+/** Loads on the first call that needs it; what it loaded is kept for the calls after. */
 function loader<T>(load: () => Promise<T>) {
   let loaded: T | undefined
   let loading: Promise<T> | undefined
   return {
-    ready: () => (loading ??= load().then((value) => (loaded = value))),
+    ready: () =>
+      (loading ??= load().then(
+        (value) => (loaded = value),
+        (error: unknown) => {
+          // a chunk that could not come (no network) is asked for again next time
+          loading = undefined
+          throw error
+        },
+      )),
     get loaded() {
       return loaded
     },
@@ -43,5 +51,23 @@ export function voiceRecorderOnFirstUse(
     start: async () => (await code.ready()).start(),
     stop: async () => (await code.ready()).stop(),
     cancel: () => code.after((r) => r.cancel()),
+  }
+}
+
+/** The FFmpeg runner, whose code loads with the first run (its 31 MB core loads after it). */
+export function ffmpegOnFirstUse(load: () => Promise<FfmpegPlatform>): FfmpegPlatform {
+  const code = loader(load)
+  // a run fails as a failed command does, with the reason in its log
+  const failed = (error: unknown, events: Parameters<FfmpegPlatform['run']>[1]) => {
+    events?.onLog?.(error instanceof Error ? error.message : String(error))
+    return 1
+  }
+  return {
+    run: (args, events) => ({
+      done: code.ready().then(
+        (runner) => runner.run(args, events).done,
+        (error: unknown) => failed(error, events),
+      ),
+    }),
   }
 }
