@@ -51,8 +51,15 @@ if (existsSync(join(root, 'app/e2e'))) {
     run('npm', ['run', 'build', '-w', '@velharo/app', '--silent'], {
       env: { ...process.env, VITE_PLATFORM: 'sim' },
     })
+    // the first-load budget holds for the web build, which has no simulator
+    const webDist = join(root, 'test-results/dist-web')
+    const { VITE_PLATFORM: _simulated, ...webEnv } = process.env
+    run('npx', ['vite', 'build', '--outDir', webDist, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: join(root, 'app'),
+      env: webEnv,
+    })
     run('npx', ['vitest', 'run', '--config', 'app/e2e/vitest.config.ts'], {
-      env: { ...process.env, CHROMIUM_PATH: chromium },
+      env: { ...process.env, CHROMIUM_PATH: chromium, E2E_WEB_DIST: webDist },
     })
   }
 }
