@@ -1,7 +1,10 @@
 import {
+  EXTERNAL_PREFIX,
+  parseExternalToPhone,
   parseServerFrame,
   type CommandPayload,
   type ConnectUserInfo,
+  type ExternalToPhone,
   type ServerMessage,
 } from '@velharo/protocol'
 import type { SocketTask } from '../platform/types'
@@ -25,6 +28,8 @@ export type ImEvent =
     }
   | { type: 'remoteClose'; data: RemoteModel }
   | { type: 'remoteExec'; data: CommandPayload }
+  /** Outside apps driving this phone's devices */
+  | { type: 'external'; data: ExternalToPhone }
 
 /** Wire types 10 and 20 are the app's 1 and 2; anything else is 0. */
 export const typeFromWire = (wire: unknown) => (wire === 10 ? 1 : wire === 20 ? 2 : 0)
@@ -179,7 +184,9 @@ export function createImSocket(s: Services) {
       connection.onMessage((text) => {
         log('received', text)
         const message = parseServerFrame(text)
-        if (message) dispatch(message, onState)
+        if (message) return dispatch(message, onState)
+        const outside = text.includes(EXTERNAL_PREFIX) ? parseExternalToPhone(text) : undefined
+        if (outside) s.store.im_socketcall({ type: 'external', data: outside })
       })
     },
 

@@ -4,6 +4,7 @@ import { getRemoteModel, type RemoteModel, type UserInfoModel } from '../common/
 import { t } from '../i18n/i18n'
 import type { Services } from '../services'
 import type { DialogParams } from './dialogs'
+import type { OutsideControl } from './outsideControl'
 
 export interface ImListener {
   name: string
@@ -36,6 +37,7 @@ export function createImSession(
   s: Services,
   state: { im: Ref<ImFlag>; remote: Ref<RemoteModel>; userInfo: Ref<UserInfoModel> },
   dialogs: Dialogs,
+  outside: Pick<OutsideControl, 'receive' | 'connectionLost' | 'bound' | 'partnerDrives'>,
 ) {
   const { im, remote, userInfo } = state
   const listeners = new Map<string, ImListener>()
@@ -61,6 +63,8 @@ export function createImSession(
     else if (after.mode === 3 && before.mode !== 3)
       s.bluetooth.stopThisPhone(s.bluetooth.ownRunning())
     if ((after.mode === 3) !== (before.mode === 3)) s.bluetooth.forgetOwn()
+    // outside apps may not drive a phone a partner drives
+    if (isDriven(after.mode) && !isDriven(before.mode)) outside.partnerDrives()
   }
 
   const im_init = (callback?: (value: ImState) => void) => {
@@ -77,9 +81,11 @@ export function createImSession(
         im.value = { state: false, latency: null }
         if (attempt === callers) attempt = undefined
         if (wasUp && isDriven(remote.value.mode)) stopOwnDevices()
+        if (wasUp) outside.connectionLost()
       } else {
         im.value = { ...im.value, state: true }
         if (attempt === callers) attempt = undefined
+        if (value === 2) outside.bound()
       }
       for (const call of callers) call(value)
     })
@@ -201,6 +207,8 @@ export function createImSession(
         return
       case 'remoteExec':
         return relay(event.data)
+      case 'external':
+        return outside.receive(event.data)
       case 'newChat':
         return
     }

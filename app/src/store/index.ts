@@ -21,6 +21,7 @@ import {
   type SelectParams,
 } from './dialogs'
 import { createImSession, type ImFlag } from './imSession'
+import { createOutsideControl } from './outsideControl'
 
 export const USAGE_BATCH_MS = 5000
 
@@ -160,6 +161,7 @@ export function createAppStore(s: Services, pinia: Pinia) {
     const usageTimer = setInterval(flushUsage, USAGE_BATCH_MS)
     s.lifetime.push(() => clearInterval(usageTimer))
 
+    const outside = createOutsideControl(s, { im, remote, bluetooth })
     const session = createImSession(
       s,
       { im, remote, userInfo },
@@ -168,6 +170,7 @@ export function createAppStore(s: Services, pinia: Pinia) {
         confirms: (p?: DialogParams) => queueOrClose('confirm', p),
         closeACP,
       },
+      outside,
     )
 
     return {
@@ -198,6 +201,9 @@ export function createAppStore(s: Services, pinia: Pinia) {
       nextACP,
       closeACP,
       ...session,
+      outsidePhone: outside.phone,
+      outsideClients: outside.clients,
+      outside_stopAll: outside.stopAll,
       get_userInfo: computed(() => userInfo.value),
       get_bluetooth: computed(() => bluetooth.value),
     }

@@ -1,4 +1,10 @@
-import { buildFrame, type CommandType } from '@velharo/protocol'
+import {
+  buildFrame,
+  EXTERNAL_LEVELS,
+  EXTERNAL_SUCTION_PATTERN,
+  type CommandType,
+  type ExternalChannel,
+} from '@velharo/protocol'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { getRemoteModel } from '../models'
 import { fakeSocketConfig, FakeWebSocket, withFakeSocket } from '../../testing/fakeWebSocket'
@@ -9,11 +15,14 @@ import {
   type SimServices,
 } from '../../testing/simServices'
 
-// Seeded random runs of own and partner commands, pauses, session changes and socket losses,
-// checked after every step against a plain model of what the device should be doing.
+// Seeded random runs of own, partner and outside clients' commands, pauses, session changes and
+// socket losses, checked after every step against a plain model of what the device should be
+// doing. MODEL_SEEDS=500 runs more seeds.
 
-const SEEDS = 20
+const SEEDS = Number(process.env.MODEL_SEEDS) || 20
 const STEPS = 150
+/** Each step's commands have drained by then */
+const DRAIN_MS = 2000
 
 /** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
 function random(seed: number) {
@@ -40,6 +49,12 @@ interface Expected {
   suction: Channel
 }
 
+type Waiting =
+  | { stream: 'own'; type: CommandType; pattern: number; gear: number; noLoop: boolean }
+  | { stream: 'partner' | 'external'; type: CommandType; pattern: number; gear: number }
+
+const driven = (mode: number) => mode === 1 || mode === 3
+
 /** What a planecup on this phone should be doing, told in the plainest terms. */
 class ReferenceModel {
   mode = 0
@@ -49,6 +64,10 @@ class ReferenceModel {
   own: Partial<Record<CommandType, boolean>> = {}
   /** An own direct strength that repeats (no noLoop) */
   ownRepeat = 0
+  /** Commands given in this step, in the order they go out */
+  waiting: Waiting[] = []
+  /** Per outside channel, the clients that set it since it was last stopped */
+  drove: Record<ExternalChannel, Set<string>> = { md: new Set(), sx: new Set() }
 
   private ownWritesHere = () => this.mode !== 3
   private set(type: CommandType, pattern: number, gear: number) {
@@ -56,7 +75,28 @@ class ReferenceModel {
     else this.device[type === 'zd' ? 'vibration' : 'suction'] = { pattern, strength: gear }
   }
 
+  /**
+   * Latest wins: a direct strength replaces the one of its stream still waiting; an outside
+   * command replaces the outside strengths waiting on its channel, an outside stop everything
+   * outside waiting there.
+   */
+  private queue(command: Waiting) {
+    this.waiting = this.waiting.filter(
+      (w) =>
+        !(
+          w.stream === command.stream &&
+          w.type === command.type &&
+          (command.stream === 'external' ? command.gear === 0 || w.gear > 0 : w.type === 'md')
+        ),
+    )
+    this.waiting.push(command)
+  }
+
   ownCommand(type: CommandType, pattern: number, gear: number, noLoop: boolean) {
+    this.queue({ stream: 'own', type, pattern, gear, noLoop })
+  }
+
+  private ownGoesOut(type: CommandType, pattern: number, gear: number, noLoop: boolean) {
     if (type !== 'md' && gear > 0 && this.ownRepeat > 0) {
       // an md stop goes out in front of a pattern
       this.ownRepeat = 0
@@ -70,14 +110,42 @@ class ReferenceModel {
   }
 
   partnerCommand(type: CommandType, pattern: number, gear: number) {
-    if (this.mode !== 1 && this.mode !== 3) return // not driven: the socket drops it
-    this.set(type, pattern, gear)
+    if (!driven(this.mode)) return // not driven: the socket drops it
+    this.queue({ stream: 'partner', type, pattern, gear })
+  }
+
+  externalScalar(client: string, channel: ExternalChannel, gear: number) {
+    if (gear > 0 && driven(this.mode)) return // refused while a partner drives
+    if (gear > 0) this.drove[channel].add(client)
+    else this.drove[channel].clear()
+    const pattern = gear > 0 && channel === 'sx' ? EXTERNAL_SUCTION_PATTERN : 0
+    this.queue({ stream: 'external', type: channel, pattern, gear })
+  }
+
+  /** A client's stop, or its end: the channels it set since they were last stopped stop. */
+  externalStop(client: string, channel?: ExternalChannel) {
+    for (const c of channel ? [channel] : (['md', 'sx'] as const)) {
+      if (!this.drove[c].has(client)) continue
+      this.drove[c].clear()
+      this.queue({ stream: 'external', type: c, pattern: 0, gear: 0 })
+    }
+  }
+
+  /** Whatever outside clients set stops. */
+  private externalQuiet() {
+    for (const c of ['md', 'sx'] as const) {
+      if (!this.drove[c].size) continue
+      this.drove[c].clear()
+      this.queue({ stream: 'external', type: c, pattern: 0, gear: 0 })
+    }
   }
 
   session(mode: number, partner: number) {
-    const driven = this.mode === 1 || this.mode === 3
+    const wasDriven = driven(this.mode)
     const changed = mode !== this.mode || partner !== this.partner
-    if ((driven && changed) || (mode === 3 && this.mode !== 3)) this.device = quiet()
+    if ((wasDriven && changed) || (mode === 3 && this.mode !== 3)) this.device = quiet()
+    // a partner who begins to drive the phone takes it from outside clients
+    if (driven(mode) && !wasDriven) this.externalQuiet()
     // what our own commands ran on one side of mutual control does not go on on the other
     if ((mode === 3) !== (this.mode === 3)) {
       this.own = {}
@@ -88,11 +156,16 @@ class ReferenceModel {
   }
 
   socketLost() {
-    if (this.mode === 1 || this.mode === 3) this.device = quiet()
+    if (driven(this.mode)) this.device = quiet()
+    this.externalQuiet()
   }
 
   /** After the queue drained: a repeating own strength is written again. */
   settled(): Expected {
+    for (const w of this.waiting.splice(0)) {
+      if (w.stream === 'own') this.ownGoesOut(w.type, w.pattern, w.gear, w.noLoop)
+      else this.set(w.type, w.pattern, w.gear)
+    }
     if (this.ownRepeat > 0 && this.ownWritesHere()) this.device.direct = this.ownRepeat
     return structuredClone(this.device)
   }
@@ -146,6 +219,58 @@ async function run(seed: number) {
     model.partnerCommand(type, pattern, gear)
   }
 
+  const outsideSends = (message: Record<string, unknown>) => {
+    FakeWebSocket.last!.receive(message)
+  }
+  const CLIENTS = ['00000000000000a1', '00000000000000b2']
+  for (const client of CLIENTS)
+    outsideSends({
+      app_cmd: 'external_attached',
+      data: { client, name: 'Game', key_name: 'PC' },
+    })
+  let outsideSerial = 0
+
+  const outside = (ops: string[]) => {
+    const client = r.pick(CLIENTS)
+    const what = r.next()
+    if (what < 0.6) {
+      const channel = r.pick(['md', 'sx'] as const)
+      const levels = EXTERNAL_LEVELS[channel]
+      const gear = r.next() < 0.3 ? 0 : levels[r.int(1, levels.length - 1)]!
+      ops.push(`outside ${client.slice(-2)} ${channel} ${gear}`)
+      outsideSends({
+        app_cmd: 'external_scalar',
+        data: {
+          client,
+          phone: t.store.outsidePhone,
+          device: device.deviceId,
+          channel,
+          gear,
+          serial: ++outsideSerial,
+        },
+      })
+      model.externalScalar(client, channel, gear)
+    } else if (what < 0.9) {
+      const channel = r.next() < 0.5 ? r.pick(['md', 'sx'] as const) : undefined
+      const named = r.next() < 0.5
+      ops.push(`outside ${client.slice(-2)} stop ${channel ?? 'all'}${named ? ' on the cup' : ''}`)
+      outsideSends({
+        app_cmd: 'external_stop',
+        data: {
+          client,
+          ...(named && { device: device.deviceId }),
+          ...(channel && { channel }),
+          reason: 'client',
+        },
+      })
+      model.externalStop(client, channel)
+    } else {
+      ops.push(`outside ${client.slice(-2)} detached`)
+      outsideSends({ app_cmd: 'external_detached', data: { client, reason: 'closed' } })
+      model.externalStop(client)
+    }
+  }
+
   const command = () => {
     const type = r.pick(['md', 'zd', 'sx'] as const)
     const stop = r.next() < 0.35
@@ -155,9 +280,13 @@ async function run(seed: number) {
   }
 
   for (let step = 0; step < STEPS; step++) {
-    const kind = r.pick(['own', 'own', 'partner', 'partner', 'burst', 'pause', 'session', 'socket'])
+    const kind = r.pick([
+      ...['own', 'own', 'partner', 'partner', 'outside', 'outside'],
+      ...['burst', 'pause', 'session', 'socket'],
+    ] as const)
     const ops: string[] = []
-    const once = (what: 'own' | 'partner') => {
+    const once = (what: 'own' | 'partner' | 'outside') => {
+      if (what === 'outside') return outside(ops)
       const { type, pattern, gear } = command()
       if (what === 'own') {
         // the main screen refuses our own play modes while this phone is being driven
@@ -175,10 +304,11 @@ async function run(seed: number) {
     switch (kind) {
       case 'own':
       case 'partner':
+      case 'outside':
         once(kind)
         break
       case 'burst':
-        for (let i = r.int(2, 4); i > 0; i--) once(r.pick(['own', 'partner'] as const))
+        for (let i = r.int(2, 4); i > 0; i--) once(r.pick(['own', 'partner', 'outside'] as const))
         break
       case 'pause': {
         const ms = r.int(0, 2000)
@@ -211,7 +341,7 @@ async function run(seed: number) {
         break
     }
     log.push(ops.join('; ') || 'nothing')
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(DRAIN_MS)
     const expected = model.settled()
     const actual = {
       direct: device.state.direct,
@@ -228,12 +358,18 @@ async function run(seed: number) {
       )
     }
   }
+  // its ping and announcement timers would outlive the run
+  t.store.im_close()
   t.dispose()
   return log.length
 }
 
-it(`keeps the device where a plain model says, over ${SEEDS} seeds of ${STEPS} steps`, async () => {
-  let checked = 0
-  for (let seed = 1; seed <= SEEDS; seed++) checked += await run(seed)
-  expect(checked).toBe(SEEDS * STEPS)
-}, 60_000)
+it(
+  `keeps the device where a plain model says, over ${SEEDS} seeds of ${STEPS} steps`,
+  async () => {
+    let checked = 0
+    for (let seed = 1; seed <= SEEDS; seed++) checked += await run(seed)
+    expect(checked).toBe(SEEDS * STEPS)
+  },
+  Math.max(60_000, SEEDS * 1000),
+)

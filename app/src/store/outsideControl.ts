@@ -1,0 +1,227 @@
+import {
+  EXTERNAL_DEVICES_MAX,
+  EXTERNAL_NAME_MAX,
+  EXTERNAL_SUCTION_PATTERN,
+  externalChannels,
+  externalDevice,
+  isExternalDevice,
+  type DeviceRecord,
+  type ExternalChannel,
+  type ExternalDevice,
+  type ExternalFromPhone,
+  type ExternalRefusal,
+  type ExternalToPhone,
+} from '@velharo/protocol'
+import { ref, watch, type Ref } from 'vue'
+import type { BluetoothModel, RemoteModel } from '../common/models'
+import type { Services } from '../services'
+import type { ImFlag } from './imSession'
+
+/** An outside app attached through one of the user's link keys. */
+export interface OutsideClient {
+  client: string
+  /** The name the app gives itself; empty when the phone was not told */
+  name: string
+  /** The name of the link key it connected with */
+  keyName: string
+}
+
+/** More clients than this are not shown or remembered (the server allows far fewer). */
+const CLIENTS_MAX = 16
+
+const isDriven = (mode: number) => mode === 1 || mode === 3
+
+/** A new id for this run of the app: the server tells the user's phones apart by it. */
+function newPhoneId(): string {
+  const bytes = new Uint8Array(12)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** A name as outside clients may see it: no control characters, not too long. */
+function shownName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  let clean = String(name ?? '').replace(/[\u0000-\u001f\u007f]/g, '')
+  if (clean.length > EXTERNAL_NAME_MAX) clean = clean.slice(0, EXTERNAL_NAME_MAX)
+  // a cut through a surrogate pair leaves half a character
+  return /[\ud800-\udbff]$/.test(clean) ? clean.slice(0, -1) : clean
+}
+
+/**
+ * Apps outside (games, players) driving this phone's devices through the server: what they ask
+ * goes into the scheduler as the outside origin, the phone says which devices it has, and every
+ * way an outside client can go (its stop, its end, the user's tap, a lost IM connection, a
+ * partner taking over) stops what it drove.
+ */
+export function createOutsideControl(
+  s: Services,
+  state: { im: Ref<ImFlag>; remote: Ref<RemoteModel>; bluetooth: Ref<BluetoothModel> },
+) {
+  const { im, remote, bluetooth } = state
+  const phone = newPhoneId()
+  const clients = ref<OutsideClient[]>([])
+  /**
+   * Per device and channel, the clients that set it since it was last stopped: recorded as a
+   * command arrives, before it is written, so a stop finds whatever may be playing.
+   */
+  const drivers = new Map<string, Map<ExternalChannel, Set<string>>>()
+  /** Clients the user let go: what they still had under way is not played */
+  const letGo = new Set<string>()
+  /** The user's tap came while the IM connection was down: it is said once it is back */
+  let stopPending = false
+
+  const send = (message: ExternalFromPhone) => s.store.im_send(message)
+
+  const asExternal = (record: DeviceRecord): ExternalDevice | undefined => {
+    const device = externalDevice(record.deviceId, shownName(record.name), record.mode)
+    return isExternalDevice(device) ? device : undefined
+  }
+
+  const devices = () =>
+    bluetooth.value.connect
+      .map(asExternal)
+      .filter((d): d is ExternalDevice => !!d)
+      .slice(0, EXTERNAL_DEVICES_MAX)
+
+  const sendDevices = () =>
+    send({ app_cmd: 'external_devices', data: { phone, devices: devices() } })
+
+  const know = (client: string, name = '', keyName = '') => {
+    const known = clients.value.find((c) => c.client === client)
+    if (known) {
+      if (name || keyName) Object.assign(known, { name, keyName })
+      return
+    }
+    if (clients.value.length < CLIENTS_MAX) clients.value.push({ client, name, keyName })
+  }
+
+  const stopChannel = (device: string, channel: ExternalChannel) => {
+    drivers.get(device)?.delete(channel)
+    if (!drivers.get(device)?.size) drivers.delete(device)
+    s.bluetooth.stopExternal(device, [channel])
+  }
+
+  /** Stops what the client drove: on one device or all, on one channel or both. */
+  const stopClient = (client: string, device?: string, channel?: ExternalChannel) => {
+    for (const [id, channels] of [...drivers]) {
+      if (device !== undefined && id !== device) continue
+      for (const [c, by] of [...channels])
+        if ((channel === undefined || c === channel) && by.has(client)) stopChannel(id, c)
+    }
+  }
+
+  /** Stops whatever any outside client drove, as remembered here or by the scheduler. */
+  const stopEverything = () => {
+    const running = new Set<string>()
+    for (const [id, channels] of drivers)
+      for (const c of channels.keys()) running.add(JSON.stringify([id, c]))
+    for (const { deviceId, type } of s.bluetooth.externalRunning())
+      running.add(JSON.stringify([deviceId, type]))
+    drivers.clear()
+    for (const entry of running) {
+      const [id, c] = JSON.parse(entry) as [string, ExternalChannel]
+      s.bluetooth.stopExternal(id, [c])
+    }
+  }
+
+  const scalar = (d: Extract<ExternalToPhone, { app_cmd: 'external_scalar' }>['data']) => {
+    if (d.phone !== phone || letGo.has(d.client)) return
+    if (d.gear === 0) return stopChannel(d.device, d.channel)
+    know(d.client)
+    const refuse = (reason: ExternalRefusal) =>
+      send({
+        app_cmd: 'external_refused',
+        data: { phone, client: d.client, serial: d.serial, reason },
+      })
+    if (isDriven(remote.value.mode)) return refuse('partner')
+    const record = bluetooth.value.connect.find((r) => r.deviceId === d.device)
+    if (!record || !externalChannels(record.mode).includes(d.channel)) return refuse('no-device')
+    let channels = drivers.get(d.device)
+    if (!channels) drivers.set(d.device, (channels = new Map()))
+    let by = channels.get(d.channel)
+    if (!by) channels.set(d.channel, (by = new Set()))
+    by.add(d.client)
+    s.bluetooth.sendExternal(
+      d.device,
+      d.channel,
+      d.channel === 'sx' ? EXTERNAL_SUCTION_PATTERN : 0,
+      d.gear,
+      undefined,
+      // refused when it came to be written: a partner took over meanwhile, or the device left
+      (reason) => reason && refuse(reason),
+    )
+  }
+
+  /** A message of outside control from the server. */
+  const receive = (message: ExternalToPhone) => {
+    switch (message.app_cmd) {
+      case 'external_attached': {
+        const { client, name, key_name } = message.data
+        if (!letGo.has(client)) know(client, name, key_name)
+        return
+      }
+      case 'external_detached': {
+        const { client } = message.data
+        stopClient(client)
+        letGo.delete(client)
+        clients.value = clients.value.filter((c) => c.client !== client)
+        return
+      }
+      case 'external_devices_request':
+        return sendDevices()
+      case 'external_scalar':
+        return scalar(message.data)
+      case 'external_stop':
+        return stopClient(message.data.client, message.data.device, message.data.channel)
+    }
+  }
+
+  /** The user's one tap: everything outside stops here, and the server lets the clients go. */
+  const stopAll = () => {
+    stopEverything()
+    for (const c of clients.value) if (letGo.size < CLIENTS_MAX * 4) letGo.add(c.client)
+    clients.value = []
+    if (im.value.state) send({ app_cmd: 'external_stopped', data: { phone } })
+    else stopPending = true
+  }
+
+  /** The IM connection went: no client can stop what it drove any more. */
+  const connectionLost = () => stopEverything()
+
+  /** The IM connection is bound again: the server hears what it missed. */
+  const bound = () => {
+    if (stopPending) {
+      stopPending = false
+      send({ app_cmd: 'external_stopped', data: { phone } })
+    }
+    if (clients.value.length) sendDevices()
+  }
+
+  /** A partner session now drives this phone: outside clients no longer may. */
+  const partnerDrives = () => stopEverything()
+
+  // the devices that connect and drop, said while a client is here
+  watch(
+    () => bluetooth.value.connectId.slice(),
+    (now, before) => {
+      const added = now.filter((id) => !before.includes(id))
+      const removed = before.filter((id) => !now.includes(id))
+      for (const id of removed) {
+        drivers.delete(id)
+        s.bluetooth.forgetExternal(id)
+      }
+      if (!clients.value.length) return
+      for (const id of removed) send({ app_cmd: 'external_device_removed', data: { phone, id } })
+      for (const id of added) {
+        const record = bluetooth.value.connect.find((r) => r.deviceId === id)
+        const device = record && asExternal(record)
+        if (device) send({ app_cmd: 'external_device_added', data: { phone, device } })
+      }
+    },
+    { flush: 'sync' },
+  )
+
+  return { phone, clients, receive, stopAll, connectionLost, bound, partnerDrives }
+}
+
+export type OutsideControl = ReturnType<typeof createOutsideControl>
