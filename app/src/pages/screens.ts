@@ -35,6 +35,7 @@ export const SCREENS: Record<string, ScreenLoader> = {
   'pages/group/group': () => import('./group/group.vue'),
   'pages/search/search': () => import('./search/search.vue'),
   'pages/share/share': () => import('./share/share.vue'),
+  'pages/links/links': () => import('./links/links.vue'),
   // what the stack shows for a path that names no screen of this build
   'pages/missing/missing': () => import('./missing/missing.vue'),
 }

@@ -12,6 +12,12 @@ describe('main screen tile gating', () => {
     ['rank', { hasToken: false }, { action: 'open', name: 'login' }],
     ['community', { hasToken: false }, { action: 'open', name: 'login' }],
     ['remote', { hasToken: false }, { action: 'open', name: 'login' }],
+    ['links', { hasToken: false }, { action: 'open', name: 'login' }],
+    [
+      'links',
+      { connectedCount: 0, remoteMode: 1 },
+      { action: 'open', name: 'links', query: undefined },
+    ],
     ['freq', { hasToken: false }, { action: 'open', name: 'freq', query: undefined }],
     [
       'bluetooth',

@@ -11,6 +11,7 @@ export type Tile =
   | 'community'
   | 'remote'
   | 'bluetooth'
+  | 'links'
 
 interface Rule {
   token: boolean
@@ -62,6 +63,8 @@ export const TILE_RULES: Record<Tile, Rule> = {
   community: { token: true, target: 'home', query: { model: 2 } },
   remote: { token: true, target: 'remote' },
   bluetooth: { token: false, target: 'bluetooth' },
+  // the keys are the account's; no device is needed to make or revoke one
+  links: { token: true, target: 'links' },
 }
 
 export interface GateInput {
