@@ -125,8 +125,10 @@ const serviceWorker = () =>
         { src: '/static/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
       ],
     },
+    // the icons are among the static pictures below, and the manifest is added by the plugin
+    includeManifestIcons: false,
     workbox: {
-      globPatterns: ['**/*.{html,js,css,svg,png,jpg,webmanifest}'],
+      globPatterns: ['**/*.{html,js,css,svg,png,jpg}'],
       globIgnores: ['assets/ffmpeg-core-*'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: SERVER_PATHS,
