@@ -13,7 +13,7 @@ if (!name || !available.includes(name)) {
   process.exit(2)
 }
 ensureInstalled()
-const BROWSER_BENCHES = ['background']
+const BROWSER_BENCHES = ['background', 'buttplug']
 if (BROWSER_BENCHES.includes(name) || !existsSync(join(root, 'app/dist/index.html'))) {
   run('npm', ['run', 'build', '-w', '@velharo/app', '--silent', '--', '--logLevel', 'warn'], {
     env: { ...process.env, VITE_PLATFORM: 'sim' },
