@@ -186,6 +186,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       output: { codeSplitting: { groups: [start.group] } },
+      // the web build puts the platform its start-up imports in the start chunk on purpose
+      checks: { ineffectiveDynamicImport: Boolean(process.env.VITE_PLATFORM) },
     },
   },
   server: {
