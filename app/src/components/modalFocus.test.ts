@@ -60,6 +60,29 @@ describe('holdFocus', () => {
     releaseLower()
   })
 
+  it('gives focus to the shown screen heading when what had it is gone or hidden', () => {
+    const heading = document.createElement('h1')
+    heading.dataset.screenHeading = ''
+    heading.tabIndex = -1
+    document.body.append(heading)
+    const row = dialog(['未连接'])
+    row.querySelector('button')!.focus()
+    const release = holdFocus(dialog([]))
+    row.remove()
+    release()
+    expect(document.activeElement).toBe(heading)
+
+    // a screen left while the dialog was open: its control is still there, but not shown
+    const tile = dialog(['音乐模式'])
+    tile.querySelector('button')!.focus()
+    const again = holdFocus(dialog([]))
+    tile.style.display = 'none'
+    tile.getClientRects = () => [] as unknown as DOMRectList
+    tile.querySelector('button')!.getClientRects = () => [] as unknown as DOMRectList
+    again()
+    expect(document.activeElement).toBe(heading)
+  })
+
   it('a dialog without controls holds focus itself', () => {
     const box = dialog([])
     const release = holdFocus(box)

@@ -6,6 +6,11 @@ const focusables = (root: HTMLElement) =>
     (el) => !el.closest('[hidden], [inert]') && el.getClientRects().length > 0,
   )
 
+const shown = (el: HTMLElement) => el.isConnected && el.getClientRects().length > 0
+
+const shownHeading = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-screen-heading]')].find(shown)
+
 // dialogs open over one another; only the top one keeps focus and hears Escape
 const open: HTMLElement[] = []
 
@@ -69,6 +74,12 @@ export function holdFocus(
     if (at >= 0) open.splice(at, 1)
     const below = open[open.length - 1]
     if (below) (focusables(below)[0] ?? below).focus({ preventScroll: true })
-    else if (before?.isConnected) before.focus({ preventScroll: true })
+    else {
+      if (before && before !== document.body && shown(before)) before.focus({ preventScroll: true })
+      // what had focus is gone (a row drawn again, a screen left meanwhile): the heading of the
+      // screen now shown, not the page's start
+      if (document.activeElement !== before || !shown(before))
+        shownHeading()?.focus({ preventScroll: true })
+    }
   }
 }
