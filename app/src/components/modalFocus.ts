@@ -75,11 +75,11 @@ export function holdFocus(
     const below = open[open.length - 1]
     if (below) (focusables(below)[0] ?? below).focus({ preventScroll: true })
     else {
-      if (before && before !== document.body && shown(before)) before.focus({ preventScroll: true })
+      const back = before && before !== document.body && shown(before) ? before : undefined
+      back?.focus({ preventScroll: true })
       // what had focus is gone (a row drawn again, a screen left meanwhile): the heading of the
       // screen now shown, not the page's start
-      if (document.activeElement !== before || !shown(before))
-        shownHeading()?.focus({ preventScroll: true })
+      if (!back || document.activeElement !== back) shownHeading()?.focus({ preventScroll: true })
     }
   }
 }
