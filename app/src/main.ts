@@ -1,8 +1,9 @@
 import { createApp, shallowRef } from 'vue'
 import App from './App.vue'
-import { chooseLocale, LOCALE_KEY, setLocale } from './i18n/i18n'
+import { preloadDialogs } from './components/DialogHosts.vue'
+import { chooseLocale, completeCatalogue, LOCALE_KEY, setLocale } from './i18n/i18n'
 import { browserHistory } from './nav/browserHistory'
-import { createPageStack, stackNavigation } from './nav/pageStack'
+import { createPageStack, stackNavigation, type ScreenLoader } from './nav/pageStack'
 import { SCREENS } from './pages/screens'
 import { createPlatform, platformKind } from './platform/choose'
 import { createServices } from './services'
@@ -12,7 +13,21 @@ import { SERVICES } from './useServices'
 import './styles.css'
 
 const history = browserHistory()
-const stack = createPageStack(SCREENS, history, HOME_SCREEN)
+// The launch and main screens show with the start of the catalogue; any other screen waits for
+// the rest, so it never shows a text in the wrong language (without a network: as it can).
+const START_PATHS = new Set([ENTRY_SCREEN.slice(1), HOME_SCREEN.slice(1)])
+const screens = Object.fromEntries(
+  Object.entries(SCREENS).map(([path, load]): [string, ScreenLoader] => [
+    path,
+    START_PATHS.has(path)
+      ? load
+      : async () => {
+          await completeCatalogue().catch(() => undefined)
+          return load()
+        },
+  ]),
+)
+const stack = createPageStack(screens, history, HOME_SCREEN)
 const kind = platformKind(location.search, import.meta.env.VITE_PLATFORM)
 const platform = await createPlatform(
   kind,
@@ -21,6 +36,7 @@ const platform = await createPlatform(
 // the catalogue is in place before the first screen draws a text
 await setLocale(
   chooseLocale(platform.system.info().languages, platform.storage.getItem(LOCALE_KEY)),
+  { startOnly: true },
 )
 const services = createServices(platform)
 if (window.velharoSim) window.velharoSim.app = services
@@ -56,6 +72,13 @@ app.provide(
 )
 app.mount('#app')
 void stack.relaunch(ENTRY_SCREEN)
+
+// what the launch and main screens do not need comes once the main screen shows
+afterLaunch(stack, () => {
+  void completeCatalogue().catch(() => undefined)
+  void preloadDialogs().catch(() => undefined)
+  void services.store.im_load()
+})
 
 // Built apps in a browser keep themselves for offline starts; the native shell has its files.
 if (import.meta.env.PROD && kind !== 'native' && 'serviceWorker' in navigator) {

@@ -5,8 +5,9 @@ import { createApi, type Api } from './common/common'
 import { createConfig, type Config } from './common/config'
 import { createAjax, type Ajax } from './common/request'
 import type { Platform } from './platform/types'
-import { createImSocket, type ImSocket } from './common/im_socket'
+import type { ImSocket } from './common/im_socket'
 import { createAppStore, type AppStore } from './store'
+import type { ImPartFactory } from './store/imPart'
 
 export interface Services {
   platform: Platform
@@ -25,6 +26,11 @@ export interface Services {
 export interface ServiceOptions {
   config?: Partial<Config>
   pinia?: Pinia
+  /**
+   * The IM half, built at once. Without it, it loads on the first IM call or `store.im_load()`
+   * (the app: once the main screen has painted).
+   */
+  imPart?: ImPartFactory
 }
 
 /**
@@ -50,7 +56,7 @@ export function createServices(
   s.ajax = createAjax(s)
   s.store = createAppStore(s, s.pinia)
   s.bluetooth = createBluetooth(s)
-  s.imSocket = createImSocket(s)
+  if (options.imPart) s.store.im_attach(options.imPart)
   return Object.assign(s, {
     dispose() {
       for (const stop of s.lifetime.splice(0)) stop()

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createApp, h, nextTick } from 'vue'
 import { simServices, useFakeClock, type SimServices } from '../testing/simServices'
 import { SERVICES } from '../useServices'
-import DialogHosts from './DialogHosts.vue'
+import DialogHosts, { preloadDialogs } from './DialogHosts.vue'
 import selects from './selects.vue'
 
 let t: SimServices
+// the dialogs' code comes after the first frame in the app; here it is there from the start
+beforeAll(() => preloadDialogs())
 afterEach(() => {
   t?.dispose()
   vi.useRealTimers()

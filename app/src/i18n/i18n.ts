@@ -40,11 +40,38 @@ export function chooseLocale(languages: readonly string[], stored: string | null
   return 'zh-CN'
 }
 
-/** Loads the catalogue before switching, so no screen shows half of each language. */
-export async function setLocale(next: Locale): Promise<void> {
-  catalogue.value = next === 'en' ? (await import('./en/index')).EN : {}
+let completed: Promise<void> | undefined
+
+/**
+ * Loads the catalogue before switching, so no screen shows half of each language. With
+ * `startOnly`, only what the launch and main screens show comes now; `completeCatalogue` brings
+ * the rest.
+ */
+export async function setLocale(next: Locale, { startOnly = false } = {}): Promise<void> {
+  completed = undefined
+  if (next === 'en') {
+    const [{ AT_START }, rest] = await Promise.all([
+      import('./en/atStart'),
+      startOnly ? undefined : import('./en/rest'),
+    ])
+    catalogue.value = rest ? { ...AT_START, ...rest.REST } : AT_START
+  } else catalogue.value = {}
+  if (!startOnly) completed = Promise.resolve()
   current.value = next
   if (typeof document !== 'undefined') document.documentElement.lang = next
+}
+
+/** The whole catalogue of the current language, once; settles when it is in place. */
+export function completeCatalogue(): Promise<void> {
+  return (completed ??= (async () => {
+    if (current.value !== 'en') return
+    const { REST } = await import('./en/rest')
+    if (current.value === 'en') catalogue.value = { ...catalogue.value, ...REST }
+  })().catch((error: unknown) => {
+    // a chunk that could not come (no network) is asked for again next time
+    completed = undefined
+    throw error
+  }))
 }
 
 /** The user's own choice, kept for the next start. */

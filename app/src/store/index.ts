@@ -1,6 +1,6 @@
 import type { DeviceRecord, UsageRecord } from '@velharo/protocol'
 import { defineStore, type Pinia } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { withBlankRows } from '../common/common'
 import {
   getBluetoothModel,
@@ -20,8 +20,8 @@ import {
   type DialogParams,
   type SelectParams,
 } from './dialogs'
-import { createImSession, type ImFlag } from './imSession'
-import { createOutsideControl } from './outsideControl'
+import type { ImPart, ImPartFactory } from './imPart'
+import type { ImFlag } from './imSession'
 
 export const USAGE_BATCH_MS = 5000
 
@@ -161,17 +161,54 @@ export function createAppStore(s: Services, pinia: Pinia) {
     const usageTimer = setInterval(flushUsage, USAGE_BATCH_MS)
     s.lifetime.push(() => clearInterval(usageTimer))
 
-    const outside = createOutsideControl(s, { im, remote, bluetooth })
-    const session = createImSession(
-      s,
-      { im, remote, userInfo },
-      {
-        alerts: (p?: DialogParams) => queueOrClose('alert', p),
-        confirms: (p?: DialogParams) => queueOrClose('confirm', p),
-        closeACP,
-      },
-      outside,
-    )
+    // The IM half comes later (imPart.ts); calls made before it is there wait in their order.
+    const part = shallowRef<ImPart>()
+    const waiting: ((p: ImPart) => void)[] = []
+    const attachIm = (factory: ImPartFactory) => {
+      if (part.value) return
+      part.value = factory(
+        s,
+        { im, remote, userInfo, bluetooth },
+        {
+          alerts: (p?: DialogParams) => queueOrClose('alert', p),
+          confirms: (p?: DialogParams) => queueOrClose('confirm', p),
+          closeACP,
+        },
+      )
+      for (const call of waiting.splice(0)) call(part.value)
+    }
+    let loading: Promise<void> | undefined
+    const loadIm = () =>
+      (loading ??= import('./imPart').then(
+        ({ createImPart }) => attachIm(createImPart),
+        (error: unknown) => {
+          // a chunk that could not come (no network) is asked for again by the next call
+          loading = undefined
+          s.platform.log.debug('IM code did not load', error)
+        },
+      ))
+    type Session = ImPart['session']
+    /** A session call, made now or once the IM half is there; `starts` loads that half. */
+    const later =
+      <K extends keyof Session>(name: K, starts = true) =>
+      (...args: Parameters<Session[K]>): void => {
+        const call = (p: ImPart) => void (p.session[name] as (...a: unknown[]) => unknown)(...args)
+        if (part.value) return call(part.value)
+        waiting.push(call)
+        if (starts) void loadIm()
+      }
+    const session = {
+      setRemote: later('setRemote'),
+      im_init: later('im_init'),
+      im_close: later('im_close', false),
+      im_send: later('im_send'),
+      im_listen: later('im_listen', false),
+      im_unlisten: later('im_unlisten', false),
+      im_socketcall: later('im_socketcall'),
+      im_setLatency: later('im_setLatency', false),
+      remoteAgree: later('remoteAgree'),
+      remoteRefuse: later('remoteRefuse'),
+    }
 
     return {
       deviceIdJson,
@@ -201,9 +238,12 @@ export function createAppStore(s: Services, pinia: Pinia) {
       nextACP,
       closeACP,
       ...session,
-      outsidePhone: outside.phone,
-      outsideClients: outside.clients,
-      outside_stopAll: outside.stopAll,
+      im_attach: attachIm,
+      im_load: loadIm,
+      outsidePhone: computed(() => part.value?.outside.phone ?? ''),
+      outsideClients: computed(() => part.value?.outside.clients.value ?? []),
+      // no outside app can be attached before the IM half is there
+      outside_stopAll: () => part.value?.outside.stopAll(),
       get_userInfo: computed(() => userInfo.value),
       get_bluetooth: computed(() => bluetooth.value),
     }

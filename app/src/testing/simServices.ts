@@ -4,6 +4,7 @@ import { createSimPlatform, type SimPlatformOptions } from '../platform/sim'
 import type { VirtualDevice } from '../platform/sim/virtualDevice'
 import { createServices, type ServiceOptions } from '../services'
 import type { Config } from '../common/config'
+import { createImPart } from '../store/imPart'
 
 /** Fakes only the clock, so real sockets and fetch keep working under fake timers. */
 export function useFakeClock(): void {
@@ -34,6 +35,8 @@ export function simServices(
 ) {
   const platform = createSimPlatform(platformOptions)
   const services = createServices(platform, {
+    // the IM half at once, as tests drive it straight after the start
+    imPart: createImPart,
     ...options,
     // Nothing listens here unless a test starts a server and says so.
     config: { domain: 'http://127.0.0.1:9/', imgDomain: 'http://img.test/', ...config },

@@ -1,10 +1,6 @@
 /** English of outside control: the main screen's bar and the third-party apps screen. */
 export const EXTERNAL: Record<string, string> = {
   // main screen
-  外部应用正在控制: 'An outside app is in control',
-  停止并断开: 'Stop and disconnect',
-  第三方应用: 'Third-party apps',
-  '让游戏、播放器等应用控制你的设备': 'Let games, players and other apps drive your devices',
 
   // third-party apps screen
   '支持 Buttplug 协议的游戏、播放器等应用，可以用连接密钥控制连接到本机的设备。':

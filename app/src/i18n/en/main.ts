@@ -1,31 +1,6 @@
 /** English of the main screen, the device, pattern, help, sign-in and remote screens. */
 export const MAIN: Record<string, string> = {
   // main screen
-  蓝牙连接: 'Bluetooth',
-  'Zumio 社区': 'Zumio Community',
-  '遇见志同道合的 Ta': 'Meet someone who shares your tastes',
-  远程互动: 'Remote play',
-  '让爱突破距离的限制，与Ta接触': 'Love beyond distance: touch your partner from afar',
-  音乐模式: 'Music',
-  视频模式: 'Video',
-  频率: 'Patterns',
-  摇一摇: 'Shake',
-  划一划: 'Draw',
-  声控: 'Voice',
-  排行榜: 'Rankings',
-  请先连接设备才能使用视频模式: 'Connect a device to use video mode',
-  请先连接设备才能使用频率功能: 'Connect a device to use patterns',
-  请先连接设备才能使用摇一摇功能: 'Connect a device to use shake',
-  请先连接设备才能使用划一划功能: 'Connect a device to use draw',
-  请先连接设备才能使用声控功能: 'Connect a device to use voice control',
-  请先连接设备才能查看排行榜: 'Connect a device to see the rankings',
-  '您正在被【{name}】控制中，{refused}': '{name} is controlling your device, so {refused}',
-  无法进入音乐模式: "music mode can't be opened",
-  无法进入视频模式: "video mode can't be opened",
-  无法使用频率功能: "patterns can't be used",
-  无法使用摇一摇功能: "shake can't be used",
-  无法使用划一划功能: "draw can't be used",
-  无法使用声控功能: "voice control can't be used",
 
   // device screen
   添加设备: 'Add device',
@@ -53,24 +28,6 @@ export const MAIN: Record<string, string> = {
   '蓝牙连接中，不可操作': 'Still connecting, please wait',
 
   // Bluetooth messages
-  '需要开启蓝牙权限，请到系统设置中手动打开':
-    'Bluetooth permission is needed. Turn it on in the system settings',
-  当前蓝牙适配器不可用: 'Bluetooth is unavailable',
-  蓝牙已断开: 'Bluetooth is off',
-  蓝牙连接已断开: 'Bluetooth connection lost',
-  '当前蓝牙适配器不可用，请重试': 'Bluetooth is unavailable. Please try again',
-  '没有找到指定设备，请重试': 'Device not found. Please try again',
-  '连接失败，请重试': "Couldn't connect. Please try again",
-  '连接设备超时，请重试': 'Connection timed out. Please try again',
-  '蓝牙【{name}】连接成功': '{name} connected',
-  '蓝牙【{name}】连接失败': "Couldn't connect to {name}",
-  '请在添加设备页重新选择【{name}】': 'Choose {name} again on the Add device screen',
-  没有获取到服务: 'The device offers no services',
-  没有获取到对应的服务: "The device's service was not found",
-  没有获取到对应的特征: "The device's characteristic was not found",
-  '断开连接失败，请重试': "Couldn't disconnect. Please try again",
-  暂不支持此模式: "This mode isn't supported yet",
-  请先连接对应的产品: 'Connect a matching device first',
 
   // pattern screen
   震动: 'Vibration',
@@ -146,16 +103,6 @@ export const MAIN: Record<string, string> = {
   此功能暂未开放: "This feature isn't available yet",
 
   // requests
-  加载中: 'Loading',
-  请求失败2: 'Request failed (2)',
-  '登录信息失效，请重新登录': 'Your session has expired. Please sign in again',
-  检查网络是否连接: 'Check your network connection',
-  '上传中，请稍后': 'Uploading, please wait',
-  '上传失败，请确认您的网络畅通后重试！': 'Upload failed. Check your network and try again!',
-  '上传超时，请检查网络后重新上传！': 'Upload timed out. Check your network and upload again!',
-  '下载中，请勿关闭APP': 'Downloading, keep the app open',
-  '保存失败，请重试': "Couldn't save. Please try again",
-  保存成功: 'Saved',
 
   // remote play
   我的ID号: 'My ID',
