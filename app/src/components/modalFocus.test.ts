@@ -60,6 +60,17 @@ describe('holdFocus', () => {
     releaseLower()
   })
 
+  it('closing a dialog over another gives focus back to the control that opened it', () => {
+    const panel = dialog(['关闭', '确认'])
+    const releasePanel = holdFocus(panel)
+    const confirm = panel.querySelectorAll('button')[1]!
+    confirm.focus()
+    const release = holdFocus(dialog(['确定']))
+    release()
+    expect(document.activeElement).toBe(confirm)
+    releasePanel()
+  })
+
   it('gives focus to the shown screen heading when what had it is gone or hidden', () => {
     const heading = document.createElement('h1')
     heading.dataset.screenHeading = ''

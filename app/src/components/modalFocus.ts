@@ -73,7 +73,11 @@ export function holdFocus(
     const at = open.indexOf(dialog)
     if (at >= 0) open.splice(at, 1)
     const below = open[open.length - 1]
-    if (below) (focusables(below)[0] ?? below).focus({ preventScroll: true })
+    if (below)
+      (before && below.contains(before) && shown(before)
+        ? before
+        : (focusables(below)[0] ?? below)
+      ).focus({ preventScroll: true })
     else {
       const back = before && before !== document.body && shown(before) ? before : undefined
       back?.focus({ preventScroll: true })

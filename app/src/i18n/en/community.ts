@@ -172,4 +172,5 @@ export const COMMUNITY: Record<string, string> = {
   请选择图片: 'Choose a picture',
   图片无法读取: "The picture can't be read",
   图片无法处理: "The picture can't be processed",
+  聊天记录: 'Messages',
 }
