@@ -184,6 +184,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
+    // every browser the build targets loads modules without it; only Safari before 17 would
+    // fetch the start chunk a moment later instead of beside the entry
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: { codeSplitting: { groups: [start.group] } },
       // the web build puts the platform its start-up imports in the start chunk on purpose

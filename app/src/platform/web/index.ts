@@ -1,11 +1,16 @@
 import { createStandardSocket } from '../shared/browserSocket'
 import { Emitter } from '../shared/emitter'
 import { createFetchHttp } from '../shared/fetchHttp'
-import type { BlePlatform, NavigationPlatform, NetworkType, Platform } from '../types'
+import type {
+  BlePlatform,
+  ImagePlatform,
+  NavigationPlatform,
+  NetworkType,
+  Platform,
+} from '../types'
 import { createWebAudio } from './audioPlayer'
 import { copyText } from './clipboard'
 import { createWebFiles, WEB_DOCUMENTS } from './files'
-import { createWebImages } from './images'
 import { previewImages } from './imagePreview'
 import { LocalFiles, resolveLocalFile } from './localFiles'
 import { createWebMotion } from './motion'
@@ -43,6 +48,16 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
   window.addEventListener('online', changed)
   window.addEventListener('offline', changed)
   const files = new LocalFiles()
+  // the picture chooser and its compression come with the first choice of a picture
+  let images: Promise<ImagePlatform> | undefined
+  const loadImages = () =>
+    (images ??= import('./images').then(
+      ({ createWebImages }) => createWebImages(files),
+      (error: unknown) => {
+        images = undefined
+        throw error
+      },
+    ))
 
   return {
     name: 'web',
@@ -115,7 +130,7 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
       ...createRecordPermission(),
     },
     files: createWebFiles(files),
-    images: createWebImages(files),
+    images: { chooseImages: async (options) => (await loadImages()).chooseImages(options) },
     // the runner and then its 31 MB core load on the first run only, that is on the video screen
     ffmpeg: ffmpegOnFirstUse(async () =>
       (await import('./ffmpegRunner')).createFfmpegRunner(files, WEB_DOCUMENTS, async () =>
