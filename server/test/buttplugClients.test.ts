@@ -144,6 +144,27 @@ describe('third-party Buttplug clients driving a phone', () => {
   )
 
   it.each(VERSIONS)(
+    'spec %s: a phone of the user that starts again is told who is attached, and lists its devices',
+    async (version) => {
+      const mobile = String(nextMobile++)
+      const first = await virtualPhone(s, mobile, [egg])
+      const c = await CLIENTS[version].connect((await linkKey(s, first.token, '电脑')).url)
+      await first.im.close()
+      await expect.poll(() => c.devices()).toEqual([])
+      // the app reopened: a phone that knows of no client yet
+      const again = await virtualPhone(s, mobile, [cup], { as: first })
+      await expect
+        .poll(() => again.heard.find((m) => m.app_cmd === 'external_attached')?.data)
+        .toMatchObject({ name: 'test player', key_name: '电脑' })
+      await expect.poll(() => c.devices().map((d) => d.name)).toEqual(['飞机杯'])
+      await c.vibrate(c.devices()[0]!.index, 0.5)
+      await expect.poll(() => again.strength('CC:01')).toBe(127)
+      await c.disconnect()
+      await again.im.close()
+    },
+  )
+
+  it.each(VERSIONS)(
     'spec %s: a killed client process leaves its devices at 0 within MaxPingTime + 1 s',
     async (version) => {
       const phone = await phoneWith()

@@ -8,7 +8,15 @@ import {
 } from '@velharo/protocol'
 import { WebSocket } from 'ws'
 import type { TestServer } from './harness'
-import { onlineUser } from './imClient'
+import { onlineUser, openIm, type OnlineUser } from './imClient'
+
+async function bindAgain(s: TestServer, as: { token: string; user: OnlineUser['user'] }) {
+  const im = await openIm(s)
+  const clientId = await im.init()
+  const bound = await s.post('chat/bindUid', { client_id: clientId }, as.token)
+  if (bound.code !== 1) throw new Error(`bind failed: ${bound.msg}`)
+  return { ...as, im, clientId }
+}
 
 /**
  * A signed-in phone on a real IM socket that speaks outside control as the app does: it answers
@@ -19,9 +27,14 @@ export async function virtualPhone(
   s: TestServer,
   mobile: string,
   devices: ExternalDevice[],
-  options: { refusing?: ExternalRefusal; server?: TestServer } = {},
+  options: {
+    refusing?: ExternalRefusal
+    server?: TestServer
+    /** The user's sign-in, for another phone (or the app started again) of a user signed in */
+    as?: { token: string; user: OnlineUser['user'] }
+  } = {},
 ) {
-  const online = await onlineUser(s, mobile)
+  const online = options.as ? await bindAgain(s, options.as) : await onlineUser(s, mobile)
   const { im } = online
   const phone = `phone-${randomBytes(4).toString('hex')}`
   const connected = [...devices]
@@ -38,8 +51,8 @@ export async function virtualPhone(
   }
   const list = () => im.send({ app_cmd: 'external_devices', data: { phone, devices: connected } })
 
-  im.socket.on('message', (data) => {
-    const message = parseExternalToPhone(String(data))
+  const hear = (data: string) => {
+    const message = parseExternalToPhone(data)
     if (!message) return
     heard.push(message)
     switch (message.app_cmd) {
@@ -61,7 +74,10 @@ export async function virtualPhone(
       case 'external_detached':
         return zero()
     }
-  })
+  }
+  // what came while the socket was being bound (a phone that starts again is told at once)
+  for (const frame of im.frames) hear(JSON.stringify(frame))
+  im.socket.on('message', (data) => hear(String(data)))
 
   return {
     ...online,

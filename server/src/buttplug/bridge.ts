@@ -12,6 +12,8 @@ export type BridgeMessage =
   | { t: 'phone'; link: string; m: ExternalFromPhone }
   /** That IM connection closed */
   | { t: 'gone'; link: string }
+  /** A phone's IM connection was bound to the user */
+  | { t: 'bound'; link: string }
   /** The link key was revoked */
   | { t: 'revoke'; key: number }
   /** The account was deleted */

@@ -7,6 +7,8 @@ export interface ExternalTap {
   /** Answers whether the frame was one of outside control (taken, or dropped as malformed) */
   frame(connection: ImConnection, bytes: Buffer): boolean
   closed(connection: ImConnection): void
+  /** A phone's IM connection was bound to its user (an app started or reopened) */
+  bound(connection: ImConnection): void
   /** The instance shuts down, its phones' sockets still open */
   shuttingDown(): void
 }
@@ -38,6 +40,10 @@ export function createPhoneLink(
       spoke.add(connection)
       bridge.toUser(connection.userId!, { t: 'phone', link: linkOf(connection), m: message })
       return true
+    },
+    // a phone that starts again knows of no client: the user's clients tell it who they are
+    bound(connection) {
+      bridge.toUser(connection.userId!, { t: 'bound', link: linkOf(connection) })
     },
     closed(connection) {
       if (!spoke.has(connection) || connection.userId === undefined) return

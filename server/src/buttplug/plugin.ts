@@ -116,6 +116,9 @@ export default fp<{ config: ServerConfig }>(async function buttplug(
         return fromPhone(userId, message.link, message.m)
       case 'gone':
         return devices.gone(userId, message.link)
+      case 'bound':
+        for (const client of clientsOf(userId)) client.session.announce()
+        return
       case 'revoke':
         for (const client of clientsOf(userId))
           if (client.keyId === message.key) letGo(client, 'revoked', 4003, 'link key revoked')

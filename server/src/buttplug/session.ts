@@ -198,6 +198,13 @@ export function createSession(d: SessionDeps) {
     return feature
   }
 
+  let clientName = ''
+  const attach = () =>
+    d.toPhones({
+      app_cmd: 'external_attached',
+      data: { client: d.client, name: clientName, key_name: d.keyName },
+    })
+
   const handshake = (id: number, body: Message) => {
     if (stage !== 'handshake') throw refuse(ERROR.init, 'already connected')
     const v4 = body.ProtocolVersionMajor !== undefined
@@ -211,10 +218,8 @@ export function createSession(d: SessionDeps) {
       return undefined
     }
     stage = version === 4 ? 'v4' : 'v3'
-    d.toPhones({
-      app_cmd: 'external_attached',
-      data: { client: d.client, name: String(body.ClientName).slice(0, 64), key_name: d.keyName },
-    })
+    clientName = String(body.ClientName).slice(0, 64)
+    attach()
     const info: Message =
       version === 4
         ? { ProtocolVersionMajor: 4, ProtocolVersionMinor: V4_MINOR }
@@ -361,6 +366,13 @@ export function createSession(d: SessionDeps) {
   return {
     get ended() {
       return ended
+    },
+
+    /** A phone of the user started again: it is told of this client, and asked for its devices. */
+    announce() {
+      if (ended || stage === 'handshake') return
+      attach()
+      d.toPhones({ app_cmd: 'external_devices_request', data: { client: d.client } })
     },
 
     /** A frame from the client. */

@@ -12,6 +12,8 @@ interface ConnectionDeps {
   presence: Presence
   fanout: Fanout
   safety: Safety
+  /** A connection of this instance was bound to its user */
+  bound?: (connection: ImConnection) => void
   onError: (error: unknown) => void
 }
 
@@ -55,6 +57,7 @@ export function createConnections(d: ConnectionDeps) {
     async take(clientHash: string, userId: number) {
       const { connection, first } = d.hub.bind(clientHash, userId)
       if (connection && first) await d.fanout.watch(userId)
+      if (connection) d.bound?.(connection)
     },
 
     async closed(connection: ImConnection) {

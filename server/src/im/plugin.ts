@@ -125,6 +125,7 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     presence,
     fanout,
     safety,
+    bound: (connection) => external.bound(connection),
     onError,
   })
   const addresses = createAddressLimits({
@@ -146,6 +147,7 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
   let external: ExternalTap = {
     frame: () => false,
     closed: () => undefined,
+    bound: () => undefined,
     shuttingDown: () => undefined,
   }
   const onFrame = createRelay({
