@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { makeWav } from '../../server/test/makeWav'
 import { nowText } from '../../server/src/security/secrets'
 import { expectAccessible, setTextSize } from './accessibility'
-import { startE2e, topPage, type E2e } from './harness'
+import { connectVirtualDevice, startE2e, topPage, type E2e } from './harness'
 
 // Every screen of the community, in Chinese and in English: axe finds nothing serious on any of
 // them, and each is photographed at twice the text size to be looked at. Then the language is
@@ -54,32 +54,6 @@ async function shotAt200(page: Page, name: string) {
   await page.waitForTimeout(150)
   await page.screenshot({ path: resolve(SHOTS, `${name}-200.png`) })
   await setTextSize(page, 100)
-}
-
-/** Connects the virtual mother through the app, whatever the language of its notice. */
-async function connectMother(page: Page) {
-  await page.evaluate((id) => {
-    const sim = window.velharoSim!
-    const d = sim.ble.device(id)!
-    sim.app!.bluetooth.connect(
-      {
-        deviceId: d.deviceId,
-        name: d.name,
-        cstate: 0,
-        mode: d.kind,
-        mdata: d.mdata,
-        serviceId: '',
-        characteristicsIdWhite: '',
-        characteristicsIdRead: '',
-      },
-      () => undefined,
-    )
-  }, MOTHER)
-  await expect
-    .poll(() => page.evaluate(() => window.velharoSim!.app!.store.bluetooth.connect.length), {
-      timeout: 10_000,
-    })
-    .toBe(1)
 }
 
 /** A user of the rankings with a device and today's play. */
@@ -336,7 +310,7 @@ async function walk(page: Page, lang: Lang) {
   await shown().locator('[data-test=remote]').waitFor()
 
   // the rankings, each tab
-  await connectMother(page)
+  await connectVirtualDevice(page, MOTHER)
   await myPlayToday()
   await page.locator('[data-test=rank]').click()
   const rank = shown()

@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import * as v3 from 'buttplug-v3'
 import * as v4 from 'buttplug-v4'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../server/src/config'
+import { drivingClientProcess } from '../../server/test/buttplugClientProcess'
 import { onlineUser } from '../../server/test/imClient'
 import { expectAccessible, setTextSize } from './accessibility'
 import {
@@ -24,9 +24,6 @@ const MAX_PING_MS = 1000
 const CUP = 'SIM-PLANECUP-1'
 const MOBILE = '13700000181'
 const SHOTS = resolve(import.meta.dirname, '../../test-results/screenshots')
-const CHILD = fileURLToPath(
-  new URL('../../server/test/fixtures/buttplugClientProcess.mjs', import.meta.url),
-)
 
 /** One real client of each spec version, as a third-party app uses it. */
 const CLIENTS = {
@@ -217,19 +214,7 @@ describe('outside apps on the phone', () => {
     'spec %s: a killed client process leaves the device at 0 within MaxPingTime + 1 s',
     async (version) => {
       await topPage(page).locator('[data-test=links]').waitFor()
-      const child = spawn(process.execPath, [CHILD, version, url], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
-      children.push(child)
-      let output = ''
-      await new Promise<void>((resolve, reject) => {
-        child.stdout!.on('data', (chunk) => {
-          output += String(chunk)
-          if (output.includes('driving')) resolve()
-        })
-        child.stderr!.on('data', (chunk) => (output += String(chunk)))
-        child.once('exit', (code) => reject(new Error(`client process ended (${code}): ${output}`)))
-      })
+      const child = await drivingClientProcess(version, url, children)
       await expect.poll(strength).toBe(252)
       const killedAt = Date.now()
       child.kill('SIGKILL')

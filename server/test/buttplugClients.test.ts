@@ -1,6 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { Writable } from 'node:stream'
-import { fileURLToPath } from 'node:url'
 import { externalDevice } from '@velharo/protocol'
 import * as v3 from 'buttplug-v3'
 import * as v4 from 'buttplug-v4'
@@ -11,10 +10,10 @@ import { loadConfig } from '../src/config'
 import { loggerOptions } from '../src/logging'
 import { startServer, type TestServer } from './harness'
 import { pairUp } from './imClient'
+import { drivingClientProcess } from './buttplugClientProcess'
 import { linkKey, upgradeStatus, virtualPhone } from './phonePeer'
 
 const MAX_PING_MS = 1000
-const CHILD = fileURLToPath(new URL('./fixtures/buttplugClientProcess.mjs', import.meta.url))
 
 const cup = externalDevice('CC:01', '飞机杯', 'planecup')
 const egg = externalDevice('EE:02', '跳蛋', 'mother')
@@ -61,23 +60,8 @@ type Version = keyof typeof CLIENTS
 const VERSIONS = Object.keys(CLIENTS) as Version[]
 
 const children: ChildProcess[] = []
-/** A client in a process of its own, driving every device at full strength. */
-async function clientProcess(version: Version, url: string) {
-  const child = spawn(process.execPath, [CHILD, version, url], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  children.push(child)
-  let output = ''
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk) => {
-      output += String(chunk)
-      if (output.includes('driving')) resolve()
-    })
-    child.stderr!.on('data', (chunk) => (output += String(chunk)))
-    child.once('exit', (code) => reject(new Error(`client process ended (${code}): ${output}`)))
-  })
-  return child
-}
+const clientProcess = (version: Version, url: string) =>
+  drivingClientProcess(version, url, children)
 
 describe('third-party Buttplug clients driving a phone', () => {
   let s: TestServer
