@@ -17,7 +17,7 @@ import {
   type E2e,
 } from './harness'
 
-// A signed-in phone with a virtual device, driven by the public Buttplug clients of both spec
+// A signed-in phone with a virtual device, driven by the public Buttplug clients of both protocol
 // versions through a key made on its third-party apps screen; the bar on the main screen that
 // says so and stops it; a partner session that refuses them; a client killed outright.
 const MAX_PING_MS = 1000
@@ -25,7 +25,7 @@ const CUP = 'SIM-PLANECUP-1'
 const MOBILE = '13700000181'
 const SHOTS = resolve(import.meta.dirname, '../../test-results/screenshots')
 
-/** One real client of each spec version, as a third-party app uses it. */
+/** One real client of each protocol version, as a third-party app uses it. */
 const CLIENTS = {
   v3: async (url: string, name: string) => {
     const client = new v3.ButtplugClient(name)
@@ -142,7 +142,7 @@ describe('outside apps on the phone', () => {
   })
 
   it.each(['v3', 'v4'] as const)(
-    'spec %s: lists the phone’s device, vibrates 0.5 at the matching md strength, stops all at 0',
+    'protocol %s: lists the phone’s device, vibrates 0.5 at the matching md strength, stops all at 0',
     async (version) => {
       const c = await connect(version)
       await expect.poll(() => c.devices()).toEqual([{ name: 'Zumio planecup 1', index: 0 }])
@@ -211,7 +211,7 @@ describe('outside apps on the phone', () => {
   })
 
   it.each(['v3', 'v4'] as const)(
-    'spec %s: a killed client process leaves the device at 0 within MaxPingTime + 1 s',
+    'protocol %s: a killed client process leaves the device at 0 within MaxPingTime + 1 s',
     async (version) => {
       await topPage(page).locator('[data-test=links]').waitFor()
       const child = await drivingClientProcess(version, url, children)

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 const CHILD = fileURLToPath(new URL('./fixtures/buttplugClientProcess.mjs', import.meta.url))
 
 /**
- * A Buttplug client of this spec version in a process of its own, driving every device at full
+ * A Buttplug client of this protocol version in a process of its own, driving every device at full
  * strength; resolves once it drives. The caller kills it (it is put in `children` for that).
  */
 export async function drivingClientProcess(

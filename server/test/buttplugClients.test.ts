@@ -18,7 +18,7 @@ const MAX_PING_MS = 1000
 const cup = externalDevice('CC:01', '飞机杯', 'planecup')
 const egg = externalDevice('EE:02', '跳蛋', 'mother')
 
-/** One real client of each spec version, as a third-party app uses it. */
+/** One real client of each protocol version, as a third-party app uses it. */
 const CLIENTS = {
   v3: {
     async connect(url: string) {
@@ -79,7 +79,7 @@ describe('third-party Buttplug clients driving a phone', () => {
   afterAll(async () => await s?.close())
 
   it.each(VERSIONS)(
-    'spec %s: lists the devices, vibrates 0.5 and sucks 0.5 at the matching steps, stops all',
+    'protocol %s: lists the devices, vibrates 0.5 and sucks 0.5 at the matching steps, stops all',
     async (version) => {
       const phone = await phoneWith()
       const { url } = await linkKey(s, phone.token, '电脑')
@@ -110,7 +110,7 @@ describe('third-party Buttplug clients driving a phone', () => {
   )
 
   it.each(VERSIONS)(
-    'spec %s: hears devices come and go, and all go with the phone',
+    'protocol %s: hears devices come and go, and all go with the phone',
     async (version) => {
       const phone = await phoneWith([egg])
       const c = await CLIENTS[version].connect((await linkKey(s, phone.token)).url)
@@ -128,7 +128,7 @@ describe('third-party Buttplug clients driving a phone', () => {
   )
 
   it.each(VERSIONS)(
-    'spec %s: a phone of the user that starts again is told who is attached, and lists its devices',
+    'protocol %s: a phone of the user that starts again is told who is attached, and lists its devices',
     async (version) => {
       const mobile = String(nextMobile++)
       const first = await virtualPhone(s, mobile, [egg])
@@ -149,7 +149,7 @@ describe('third-party Buttplug clients driving a phone', () => {
   )
 
   it.each(VERSIONS)(
-    'spec %s: a killed client process leaves its devices at 0 within MaxPingTime + 1 s',
+    'protocol %s: a killed client process leaves its devices at 0 within MaxPingTime + 1 s',
     async (version) => {
       const phone = await phoneWith()
       const child = await clientProcess(version, (await linkKey(s, phone.token)).url)

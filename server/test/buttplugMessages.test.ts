@@ -404,7 +404,7 @@ describe('malformed and out-of-order Buttplug messages', () => {
     ['v0 (no version)', {}],
     ['v5', { ProtocolVersionMajor: 5, ProtocolVersionMinor: 0 }],
   ])(
-    'refuses spec %s with a handshake error and closes, as the spec has it',
+    'refuses protocol %s with a handshake error and closes, as the protocol has it',
     async (_n, version) => {
       const c = await identified('none')
       c.raw([{ RequestServerInfo: { Id: 1, ClientName: 'old', ...version } }])

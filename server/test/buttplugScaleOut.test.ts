@@ -39,7 +39,7 @@ describe.skipIf(!redisUrl).each(DIALECTS)(
       await one?.close()
     })
 
-    it('lists, drives and stops the devices of a phone on the other instance (spec v3)', async () => {
+    it('lists, drives and stops the devices of a phone on the other instance (protocol v3)', async () => {
       const phone = await virtualPhone(two, String(nextMobile++), [egg])
       const { url } = await linkKey(two, phone.token)
       // the key is the first instance's to check: storage is shared

@@ -106,7 +106,7 @@ describe('a Buttplug session', () => {
     ['v0, no version at all', { Id: 1, ClientName: 'old' }],
     ['v2', { Id: 1, ClientName: 'old', MessageVersion: 2 }],
     ['v5', { Id: 1, ClientName: 'new', ProtocolVersionMajor: 5, ProtocolVersionMinor: 0 }],
-  ])('refuses spec %s with a handshake error and lets it go', (_name, body) => {
+  ])('refuses protocol %s with a handshake error and lets it go', (_name, body) => {
     const a = session()
     a.say({ RequestServerInfo: body })
     expect(a.take()).toEqual([{ Error: expect.objectContaining({ Id: 1, ErrorCode: ERROR.init }) }])

@@ -47,7 +47,7 @@ export const stepOfScalar = (scalar: number, steps: number) =>
 export const gearOfStep = (channel: ExternalChannel, step: number) =>
   EXTERNAL_LEVELS[channel][step]!
 
-/** A device as spec v3 lists it (DeviceList entries and DeviceAdded). */
+/** A device as protocol v3 lists it (DeviceList entries and DeviceAdded). */
 export const v3Device = (index: number, device: ExternalDevice) => ({
   DeviceIndex: index,
   DeviceName: device.name,
@@ -61,7 +61,7 @@ export const v3Device = (index: number, device: ExternalDevice) => ({
   },
 })
 
-/** A device as spec v4 lists it; features keyed by their index, as the devices are. */
+/** A device as protocol v4 lists it; features keyed by their index, as the devices are. */
 export const v4Device = (index: number, device: ExternalDevice) => ({
   DeviceIndex: index,
   DeviceName: device.name,

@@ -6,7 +6,7 @@ const document = createRequire(import.meta.url)('./messages.schema.json') as {
   definitions: Record<Stage, { properties: Record<string, unknown> }>
 }
 
-/** Which messages a client may send: before its handshake, then those of its spec version. */
+/** Which messages a client may send: before its handshake, then those of its protocol version. */
 export type Stage = 'handshake' | 'v3' | 'v4'
 
 const ajv = new Ajv({ allErrors: false, strict: true, strictRequired: false })

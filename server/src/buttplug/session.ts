@@ -19,7 +19,7 @@ import { isFrame, knownNames, knows, problemWith, type Stage } from './schema'
 export const ERROR = { unknown: 0, init: 1, ping: 2, msg: 3, device: 4 } as const
 type ErrorClass = (typeof ERROR)[keyof typeof ERROR]
 
-/** The spec versions served, and the newest minor version of v4 known. */
+/** The protocol versions served, and the newest minor version of v4 known. */
 const SERVED = [3, 4]
 const V4_MINOR = 0
 
@@ -210,11 +210,9 @@ export function createSession(d: SessionDeps) {
     const v4 = body.ProtocolVersionMajor !== undefined
     const version = (v4 ? body.ProtocolVersionMajor : (body.MessageVersion ?? 0)) as number
     if (!SERVED.includes(version)) {
-      send([
-        errorReply(id, ERROR.init, `message spec version ${version} is not served: 3 and 4 are`),
-      ])
+      send([errorReply(id, ERROR.init, `message version ${version} is not served: 3 and 4 are`)])
       end('closed')
-      d.close(1000, 'spec version not served')
+      d.close(1000, 'protocol version not served')
       return undefined
     }
     stage = version === 4 ? 'v4' : 'v3'
