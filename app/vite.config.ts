@@ -136,19 +136,12 @@ const serviceWorker = () =>
     },
   })
 
-// Screens and the platform the first load shows; the simulator build keeps its platform apart
-const START_SCREENS = [
-  '/src/pages/advert/advert.vue',
-  '/src/pages/index/index.vue',
-  ...(process.env.VITE_PLATFORM
-    ? []
-    : ['/src/platform/web/index.ts', '/src/platform/web/webBle.ts']),
-]
+// the screens the first load shows
+const START_SCREENS = ['/src/pages/advert/advert.vue', '/src/pages/index/index.vue']
 
 /**
  * One chunk for everything the launch screen and the main screen need, beside the entry itself:
- * two requests instead of twenty. The entry stays out, as its top-level await imports the
- * platform, which is in this chunk.
+ * two requests instead of twenty.
  */
 function startChunk() {
   const roots = new Set<string>()
@@ -189,8 +182,6 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: { codeSplitting: { groups: [start.group] } },
-      // the web build puts the platform its start-up imports in the start chunk on purpose
-      checks: { ineffectiveDynamicImport: Boolean(process.env.VITE_PLATFORM) },
     },
   },
   server: {

@@ -3,7 +3,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { seedIfEmpty } from '../../server/src/db/seed'
 import { startServer, type TestServer } from '../../server/test/harness'
-import { appDist, topPage } from './harness'
+import { appDist, appReady, topPage } from './harness'
 
 // Two phones on two server instances behind one database and one Redis: a message typed on one
 // arrives live on the other.
@@ -28,6 +28,7 @@ async function phoneOn(server: TestServer, mobile: string) {
   await page.addInitScript((t) => localStorage.setItem('app_token', t), signedIn.token)
   await page.goto(server.base)
   await topPage(page).locator('[data-test=remote]').waitFor({ timeout: 15_000 })
+  await appReady(page)
   return { page, user: signedIn.user }
 }
 

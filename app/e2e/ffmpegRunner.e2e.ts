@@ -1,7 +1,7 @@
 import { MPEGDecoder } from 'mpg123-decoder'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { makeWav } from '../../server/test/makeWav'
-import { startE2e, type E2e } from './harness'
+import { appReady, startE2e, type E2e } from './harness'
 
 let e: E2e
 const requests: string[] = []
@@ -26,8 +26,11 @@ it('loads no part of FFmpeg for the main screen', async () => {
 
 it('cuts the sound track of a chosen file out as an MP3, in the page, through ffmpeg.wasm', async () => {
   const { page } = e
+  await appReady(page)
+  // listening first: a chooser that opens before anyone listens is the browser's own
+  const choosing = page.waitForEvent('filechooser')
   const chosen = page.evaluate(() => window.velharoSim!.app!.platform.files.chooseVideo())
-  const chooser = await page.waitForEvent('filechooser')
+  const chooser = await choosing
   expect(await chooser.element().getAttribute('accept')).toBe('video/*')
   await chooser.setFiles({ name: 'my clip.wav', mimeType: 'audio/wav', buffer: toneWav(2) })
   const path = await chosen

@@ -11,9 +11,6 @@ const WEB_DIST =
   process.env.E2E_WEB_DIST || resolve(import.meta.dirname, '../../test-results/dist-web')
 /** Until the main screen has painted: JavaScript as gzip -9 sends it, and every request. */
 const BUDGET = { jsGzipBytes: 45_000, requests: 12 }
-// Not reached yet: the main screen needs 59.6 kB (zh) and 61.3 kB (en). Until it is, the test
-// holds today's figure, so the start can only shrink; the request budget holds already.
-const JS_CEILING_BYTES = 62_000
 
 let server: Awaited<ReturnType<typeof startServer>>
 let browser: Browser
@@ -121,8 +118,30 @@ it.each([
     ...load.requests,
   ].join('\n')
   console.log(report)
-  expect(load.jsGzipBytes, report).toBeLessThanOrEqual(
-    Math.max(BUDGET.jsGzipBytes, JS_CEILING_BYTES),
-  )
+  expect(load.jsGzipBytes, report).toBeLessThanOrEqual(BUDGET.jsGzipBytes)
   expect(load.requests.length, report).toBeLessThanOrEqual(BUDGET.requests)
+})
+
+it('what the main screen put off comes after it, in the language of its start', async () => {
+  const { token } = await server.signIn('13800017003')
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+  })
+  await context.addInitScript((t) => localStorage.setItem('app_token', t), token)
+  const page = await context.newPage()
+  await page.goto(server.base)
+  // the Bluetooth service: headless Chromium has no Web Bluetooth, and the service says so
+  const notice = page.getByRole('alertdialog')
+  await notice.getByText('Bluetooth is unavailable').waitFor({ timeout: 15_000 })
+  await notice.getByRole('button', { name: 'OK' }).click()
+  // a tile's rules: no device is connected
+  const main = page.locator('main[data-page="pages/index/index"]')
+  await main.locator('[data-test=freq]').click()
+  await page.getByRole('status').getByText('Connect a device to use patterns').waitFor()
+  // a screen beyond the main one, with every service in place
+  await main.locator('[data-test=bluetooth-pill]').click()
+  await page.locator('main[data-page="pages/bluetooth/bluetooth"] h1').waitFor()
+  expect(await page.title()).toMatch(/ - Zumio$/)
+  await context.close()
 })

@@ -99,7 +99,13 @@ export async function openSignedIn(e: E2e, page: Page, mobile: string) {
   }, signedIn.token)
   await page.goto(e.url)
   await topPage(page).locator('[data-test=remote]').waitFor({ timeout: 15_000 })
+  await appReady(page)
   return signedIn
+}
+
+/** The services beyond the main screen's, which automation drives, come just after it has painted. */
+export async function appReady(page: Page) {
+  await page.waitForFunction(() => window.velharoSim?.app, null, { timeout: 15_000 })
 }
 
 /** Connects a virtual device through the app's link manager, below the screens. */

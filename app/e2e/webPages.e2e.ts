@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { expectAccessible, setTextSize } from './accessibility'
-import { startE2e, topPage, type E2e } from './harness'
+import { appReady, startE2e, topPage, type E2e } from './harness'
 
 // The web view screen frames pages of the app's own origin and opens any other site's page in
 // a tab of its own: such a page may refuse the frame, which would then stay blank.
@@ -9,6 +9,7 @@ beforeAll(async () => {
   e = await startE2e()
   await e.page.goto(e.url)
   await topPage(e.page).locator('[data-test=remote]').waitFor({ timeout: 15_000 })
+  await appReady(e.page)
 })
 afterAll(() => e?.close())
 

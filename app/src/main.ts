@@ -4,30 +4,26 @@ import { preloadDialogs } from './components/DialogHosts.vue'
 import { chooseLocale, completeCatalogue, LOCALE_KEY, setLocale } from './i18n/i18n'
 import { browserHistory } from './nav/browserHistory'
 import { createPageStack, stackNavigation, type ScreenLoader } from './nav/pageStack'
-import { SCREENS } from './pages/screens'
+import { laterScreen, START_SCREENS } from './pages/screens'
 import { createPlatform, platformKind } from './platform/choose'
-import { createServices } from './services'
+import type { Services } from './services'
+import { createStartServices } from './servicesAtStart'
 import type { AppUpdate } from './platform/web/serviceWorker'
 import { afterLaunch, boot, ENTRY_SCREEN, HOME_SCREEN, LAUNCH, statusBarGlobals } from './startup'
 import { SERVICES } from './useServices'
 import './styles.css'
 
 const history = browserHistory()
-// The launch and main screens show with the start of the catalogue; any other screen waits for
-// the rest, so it never shows a text in the wrong language (without a network: as it can).
-const START_PATHS = new Set([ENTRY_SCREEN.slice(1), HOME_SCREEN.slice(1)])
-const screens = Object.fromEntries(
-  Object.entries(SCREENS).map(([path, load]): [string, ScreenLoader] => [
-    path,
-    START_PATHS.has(path)
-      ? load
-      : async () => {
-          await completeCatalogue().catch(() => undefined)
-          return load()
-        },
-  ]),
-)
-const stack = createPageStack(screens, history, HOME_SCREEN)
+// The launch and main screens show with the start of the catalogue and of the services; any
+// other screen waits for the rest of both, so it never shows a text in the wrong language
+// (without a network: as it can) and finds every service in place.
+const screenAt = (path: string): ScreenLoader =>
+  START_SCREENS[path] ??
+  (async () => {
+    await Promise.all([completeCatalogue().catch(() => undefined), completeServices()])
+    return laterScreen(path)()
+  })
+const stack = createPageStack(screenAt, history, HOME_SCREEN)
 const kind = platformKind(location.search, import.meta.env.VITE_PLATFORM)
 const platform = await createPlatform(
   kind,
@@ -38,32 +34,56 @@ await setLocale(
   chooseLocale(platform.system.info().languages, platform.storage.getItem(LOCALE_KEY)),
   { startOnly: true },
 )
-const services = createServices(platform)
-if (window.velharoSim) window.velharoSim.app = services
+// the later services speak the whole catalogue from their first toast
+const services = createStartServices(
+  platform,
+  {},
+  {
+    load: async () => {
+      const [{ addLaterServices }] = await Promise.all([
+        import('./servicesLater'),
+        completeCatalogue().catch(() => undefined),
+      ])
+      return addLaterServices
+    },
+  },
+)
 const globals = statusBarGlobals(platform.system.info().statusBarHeight)
 
 const update = shallowRef<AppUpdate>()
 const app = createApp(App, { stack, simulated: kind === 'sim', update })
 app.use(services.pinia)
 app.provide(SERVICES, services)
-const named = {
+const provideNamed = (named: Record<string, unknown>) => {
+  for (const [name, value] of Object.entries(named)) {
+    app.provide(name, value)
+    app.config.globalProperties[name] = value
+  }
+}
+provideNamed({
   config: services.config,
   api: services.api,
-  bluetooth: services.bluetooth,
-  cdata: services.cdata,
   ajax: services.ajax,
   store: services.store,
   toasts: services.api.toasts,
   alerts: services.api.alerts,
-  confirms: services.api.confirms,
-  pairs: services.api.pairs,
-  selects: services.api.selects,
-  selectAddress: services.api.selectAddress,
   ...globals,
-}
-for (const [name, value] of Object.entries(named)) {
-  app.provide(name, value)
-  app.config.globalProperties[name] = value
+})
+/** Every service, provided under its name too; screens beyond the main one wait for it. */
+const completeServices = async (): Promise<Services> => {
+  const all = await services.complete()
+  if (!app.config.globalProperties.bluetooth) {
+    provideNamed({
+      bluetooth: all.bluetooth,
+      cdata: all.cdata,
+      confirms: all.api.confirms,
+      pairs: all.api.pairs,
+      selects: all.api.selects,
+      selectAddress: all.api.selectAddress,
+    })
+    if (window.velharoSim) window.velharoSim.app = all
+  }
+  return all
 }
 
 app.provide(
@@ -76,6 +96,7 @@ void stack.relaunch(ENTRY_SCREEN)
 // what the launch and main screens do not need comes once the main screen shows
 afterLaunch(stack, () => {
   void completeCatalogue().catch(() => undefined)
+  void completeServices().catch(() => undefined)
   void preloadDialogs().catch(() => undefined)
   void services.store.im_load()
 })

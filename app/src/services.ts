@@ -1,12 +1,14 @@
-import { createPinia, type Pinia } from 'pinia'
-import { createBluetooth, type Bluetooth } from './common/bluetooth'
-import { createCdata, type Cdata } from './common/cdata'
-import { createApi, type Api } from './common/common'
-import { createConfig, type Config } from './common/config'
-import { createAjax, type Ajax } from './common/request'
+import type { Pinia } from 'pinia'
+import type { Bluetooth } from './common/bluetooth'
+import type { Cdata } from './common/cdata'
+import type { Api } from './common/common'
+import type { Config } from './common/config'
+import type { Ajax } from './common/request'
 import type { Platform } from './platform/types'
 import type { ImSocket } from './common/im_socket'
-import { createAppStore, type AppStore } from './store'
+import { createStartServices, type StartServices } from './servicesAtStart'
+import { addLaterServices } from './servicesLater'
+import type { AppStore } from './store'
 import type { ImPartFactory } from './store/imPart'
 
 export interface Services {
@@ -21,6 +23,12 @@ export interface Services {
   imSocket?: ImSocket
   /** Clean-ups of the loops that run for the life of the app */
   lifetime: (() => void)[]
+  /**
+   * Settles once every service is there. The app builds the Bluetooth service, the pattern
+   * table and the helpers of the other screens after the main screen has painted
+   * (servicesAtStart.ts); code that runs before waits for this.
+   */
+  complete(): Promise<Services>
 }
 
 export interface ServiceOptions {
@@ -34,32 +42,18 @@ export interface ServiceOptions {
 }
 
 /**
- * Builds and wires the services. Each reaches the others through the returned object, so the
- * order below only matters for what runs at creation: the store starts its usage batch and the
- * Bluetooth service its heartbeat.
+ * Builds and wires every service at once (tests, benchmarks, scripts). Each reaches the others
+ * through the returned object, so the order only matters for what runs at creation: the store
+ * starts its usage batch and the Bluetooth service its heartbeat.
  */
 export function createServices(
   platform: Platform,
   options: ServiceOptions = {},
 ): Services & { dispose(): void } {
-  const origin = typeof location === 'undefined' ? 'http://127.0.0.1:8080/' : location.origin + '/'
-  const s = {
-    platform,
-    lifetime: [],
-    pinia: options.pinia ?? createPinia(),
-  } as unknown as Services
-  // import.meta.env exists only in Vite builds; Node scripts and benchmarks get the defaults
-  const env = (import.meta as { env?: Record<string, string | boolean | undefined> }).env ?? {}
-  s.config = { ...createConfig(env, origin), ...options.config }
-  s.api = createApi(s)
-  s.cdata = createCdata(s)
-  s.ajax = createAjax(s)
-  s.store = createAppStore(s, s.pinia)
-  s.bluetooth = createBluetooth(s)
-  if (options.imPart) s.store.im_attach(options.imPart)
-  return Object.assign(s, {
-    dispose() {
-      for (const stop of s.lifetime.splice(0)) stop()
-    },
+  const start: StartServices & { dispose(): void } = createStartServices(platform, options, {
+    now: addLaterServices,
   })
+  const s = start as Services & { dispose(): void }
+  if (options.imPart) s.store.im_attach(options.imPart)
+  return s
 }

@@ -1,7 +1,7 @@
 import { watch, type InjectionKey } from 'vue'
 import { t } from './i18n/i18n'
 import { afterPaint } from './nav/afterPaint'
-import type { Services } from './services'
+import type { StartServices } from './servicesAtStart'
 
 export const ENTRY_SCREEN = '/pages/advert/advert'
 /** The main screen, where going back leads when nothing is below. */
@@ -29,7 +29,7 @@ export const LAUNCH: InjectionKey<Launch> = Symbol('launch')
  * After the services exist: refresh a stored user without waiting, then the app launch itself:
  * the splash screen goes, and every loss of the network is announced.
  */
-export function boot(s: Services, foreground: (visible: boolean) => void): Launch {
+export function boot(s: StartServices, foreground: (visible: boolean) => void): Launch {
   const userRefreshed = new Promise<void>((settled) => {
     // initApp answers on success and on any failure, a network that is down included
     if (s.api.getLocal('token')) s.api.initApp(settled)

@@ -1,6 +1,6 @@
 import { t } from '../i18n/i18n'
 import type { Services } from '../services'
-import type { UploadResult } from './request'
+import type { UploadResult } from './upload'
 
 export const READ_MEDIA_AUDIO = 'android.permission.READ_MEDIA_AUDIO'
 export const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE'

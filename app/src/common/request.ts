@@ -8,7 +8,7 @@ import {
 } from '@velharo/protocol'
 import type { Services } from '../services'
 import { locale, t } from '../i18n/i18n'
-import { HttpTransportError } from '../platform/types'
+import type { Upload } from './upload'
 
 export interface ClientOptions {
   noLoad?: boolean
@@ -23,18 +23,10 @@ export type Success = (data: unknown) => void
 export type Failure = (msg: string, code?: number) => void
 export type RouteOperation = (params: Params, success?: Success, failure?: Failure) => void
 
-export interface UploadResult {
-  name: string
-  fname: string
-  url: string
-  urlall: string
-}
-
 // looked up when shown, in the language of that moment
 const transportFailureText = () => t('请求失败2')
 const loginExpiredText = () => t('登录信息失效，请重新登录')
 const offlineText = () => t('检查网络是否连接')
-const uploadFailedText = () => t('上传失败，请确认您的网络畅通后重试！')
 export const REQUEST_TIMEOUT_MS = 60000
 
 const OPTION_KEYS = ['noLoad', 'noOpenLoad', 'noCloseLoad', 'notCheckLogin'] as const
@@ -54,7 +46,7 @@ function takeOptions(params: Params): { options: ClientOptions; data: Record<str
 }
 
 /** A reply counts only when it is an envelope; anything else is a transport failure. */
-function asEnvelope(body: unknown): Envelope | undefined {
+export function asEnvelope(body: unknown): Envelope | undefined {
   let value = body
   if (typeof value === 'string') {
     try {
@@ -72,24 +64,47 @@ function asEnvelope(body: unknown): Envelope | undefined {
 const isEmptyData = (data: unknown) =>
   data === undefined || data === null || data === '' || data === 0 || data === false
 
-const lastSegment = (path: string) => path.split(/[\\/]/).pop() ?? ''
+export const lastSegment = (path: string) => path.split(/[\\/]/).pop() ?? ''
 
 export function uploadFileName(filePath: string, filename?: string): string {
   return (filename || lastSegment(filePath)).replace(/ /g, '_').replace(/\.[^./]*$/, '')
 }
 
-/** One operation per route of the API, plus `upload`. */
+export const routeUrl = (s: Services, route: Pick<RouteEntry, 'path'>) =>
+  s.config.domain + API_PREFIX + route.path
+
+// the server answers in the language the user reads
+export const requestHeaders = (s: Services) => ({
+  token: String(s.api.getLocal('token') ?? ''),
+  'Accept-Language': locale(),
+})
+
+// What the client shows goes first, so that an alert the caller adds in its failure callback
+// queues behind the reason; the login screen comes last, once the caller is done with its own.
+export function showAndFail(
+  s: Services,
+  msg: string,
+  code: number,
+  alert: boolean,
+  failure?: Failure,
+) {
+  if (alert) s.api.alerts(msg)
+  failure?.(msg, code)
+}
+
+export function signOut(s: Services, msg: string, alertAndLogin: boolean, failure?: Failure) {
+  s.api.delLocal('token')
+  s.api.delLocal('userInfo')
+  if (alertAndLogin) s.api.alerts(loginExpiredText())
+  failure?.(msg, ENVELOPE_CODE.unauthorized)
+  if (alertAndLogin) s.api.closehref('login')
+}
+
+/** One operation per route of the API; `upload` joins them later (upload.ts). */
 export function createAjax(s: Services) {
   const { platform } = s
   // one network alert at a time: requests that fail together while offline share it
   let offlineAlertOpen = false
-
-  const url = (route: RouteEntry) => s.config.domain + API_PREFIX + route.path
-  // the server answers in the language the user reads
-  const headers = () => ({
-    token: String(s.api.getLocal('token') ?? ''),
-    'Accept-Language': locale(),
-  })
 
   const isOffline = () =>
     platform.network.getType().then(
@@ -104,21 +119,6 @@ export function createAjax(s: Services) {
   }
 
   const warnIfOffline = () => void isOffline().then((offline) => offline && alertOffline())
-
-  // What the client shows goes first, so that an alert the caller adds in its failure callback
-  // queues behind the reason; the login screen comes last, once the caller is done with its own.
-  const showAndFail = (msg: string, code: number, alert: boolean, failure?: Failure) => {
-    if (alert) s.api.alerts(msg)
-    failure?.(msg, code)
-  }
-
-  const signOut = (msg: string, alertAndLogin: boolean, failure?: Failure) => {
-    s.api.delLocal('token')
-    s.api.delLocal('userInfo')
-    if (alertAndLogin) s.api.alerts(loginExpiredText())
-    failure?.(msg, ENVELOPE_CODE.unauthorized)
-    if (alertAndLogin) s.api.closehref('login')
-  }
 
   const call = (route: RouteEntry, params: Params, success?: Success, failure?: Failure) => {
     warnIfOffline()
@@ -139,8 +139,8 @@ export function createAjax(s: Services) {
     platform.http
       .request({
         method: route.method,
-        url: url(route),
-        headers: headers(),
+        url: routeUrl(s, route),
+        headers: requestHeaders(s),
         data,
         timeoutMs: REQUEST_TIMEOUT_MS,
       })
@@ -155,68 +155,18 @@ export function createAjax(s: Services) {
           }
           const { code, msg } = envelope
           if (code === ENVELOPE_CODE.unauthorized) {
-            signOut(msg, !options.notCheckLogin, failure)
+            signOut(s, msg, !options.notCheckLogin, failure)
           } else if ((ENVELOPE_CODE.accountCodes as readonly number[]).includes(code)) {
             failure?.(msg, code)
             s.store.im_close()
           } else {
-            showAndFail(msg, code, !options.noFailAlert, failure)
+            showAndFail(s, msg, code, !options.noFailAlert, failure)
           }
         },
         () => transportFailure(),
       )
       // a caller's callback that throws is its own fault, not a failed request
       .catch((error: unknown) => platform.log.debug('request callback failed', route.path, error))
-  }
-
-  const upload = (
-    params: { file: string; filename?: string },
-    success?: (result: UploadResult) => void,
-    failure?: Failure,
-  ) => {
-    platform.ui.showLoading({ title: t('上传中，请稍后'), mask: false })
-    platform.http
-      .upload({
-        url: url({ method: 'POST', path: 'common/upload' }),
-        headers: headers(),
-        filePath: params.file,
-        fieldName: 'file',
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      })
-      .then(
-        (response) => {
-          platform.ui.hideLoading()
-          const envelope = asEnvelope(response.body)
-          if (!envelope) {
-            const text = uploadFailedText()
-            s.api.alerts(text)
-            return failure?.(text)
-          }
-          if (envelope.code === ENVELOPE_CODE.ok) {
-            const d = (envelope.data ?? {}) as { url?: string; fullurl?: string }
-            const fileUrl = d.url ?? ''
-            success?.({
-              name: lastSegment(fileUrl),
-              fname: uploadFileName(params.file, params.filename),
-              url: fileUrl,
-              urlall: d.fullurl ?? '',
-            })
-            return
-          }
-          const { code, msg } = envelope
-          // an upload always shows why it failed
-          if (code === ENVELOPE_CODE.unauthorized) signOut(msg, true, failure)
-          else showAndFail(msg, code, true, failure)
-        },
-        (error: unknown) => {
-          platform.ui.hideLoading()
-          const timedOut = error instanceof HttpTransportError && error.timedOut
-          const text = timedOut ? t('上传超时，请检查网络后重新上传！') : uploadFailedText()
-          s.api.alerts(text)
-          failure?.(text)
-        },
-      )
-      .catch((error: unknown) => platform.log.debug('upload callback failed', error))
   }
 
   const operations = Object.fromEntries(
@@ -228,7 +178,8 @@ export function createAjax(s: Services) {
       ]),
   ) as Record<RequestRouteName, RouteOperation>
 
-  return { ...operations, upload }
+  return operations
 }
 
-export type Ajax = ReturnType<typeof createAjax>
+export type StartAjax = ReturnType<typeof createAjax>
+export type Ajax = StartAjax & { upload: Upload }

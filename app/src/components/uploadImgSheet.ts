@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { UploadResult } from '../common/request'
+import type { UploadResult } from '../common/upload'
 import { t } from '../i18n/i18n'
 import { CHOOSER_CANCELLED, type ImageSource } from '../platform/types'
 import type { Services } from '../services'

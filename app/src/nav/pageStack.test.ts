@@ -20,6 +20,11 @@ const screen = (name: string) =>
 const SCREENS = Object.fromEntries(
   ['a', 'b', 'c'].map((n) => [`pages/${n}/${n}`, async () => ({ default: screen(n) })]),
 )
+const screenAt = (path: string) =>
+  SCREENS[path] ??
+  (async () => {
+    throw new Error(`no screen ${path}`)
+  })
 
 /** A browser history that only counts how often the app was left. */
 function exitCounting() {
@@ -36,7 +41,7 @@ function exitCounting() {
 
 async function mounted(history?: HistoryPort, home?: string) {
   events.length = 0
-  const stack = createPageStack(SCREENS, history, home)
+  const stack = createPageStack(screenAt, history, home)
   const root = document.createElement('div')
   createApp({ render: () => h(PageHost, { stack }) }).mount(root)
   const settle = async () => {

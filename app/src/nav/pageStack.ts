@@ -27,7 +27,8 @@ export interface HistoryPort {
  * Moves are queued so that a move made while a page's code is still loading waits its turn.
  */
 export function createPageStack(
-  screens: Record<string, ScreenLoader>,
+  /** The code of the screen at a path (a path that names none: the missing screen's) */
+  screenAt: (path: string) => ScreenLoader,
   history?: HistoryPort,
   /** Where going back leads when no page is below one that is not the home screen */
   home?: string,
@@ -39,9 +40,7 @@ export function createPageStack(
 
   const resolve = async (url: string) => {
     const { path, query } = parsePageUrl(url)
-    const loader = screens[path] ?? screens['pages/missing/missing']
-    if (!loader) throw new Error(`no screen ${path}`)
-    const component = markRaw((await loader()).default)
+    const component = markRaw((await screenAt(path)()).default)
     return { path, component, ctx: new PageContext(nextId, path, query), id: nextId++ }
   }
 

@@ -5,37 +5,19 @@ import index from './index/index.vue'
 
 const loaded = (screen: Component) => async () => ({ default: screen })
 
-/**
- * Every screen under its path. The launch screen and the main screen, which every start shows,
- * come with the app's first script; each other screen is a chunk of its own, loaded when opened.
- */
-export const SCREENS: Record<string, ScreenLoader> = {
+/** The launch screen and the main screen, which every start shows: in the app's first script. */
+export const START_SCREENS: Readonly<Record<string, ScreenLoader>> = {
   'pages/advert/advert': loaded(advert),
-  'pages/login/login': () => import('./login/login.vue'),
-  'pages/agreement/agreement': () => import('./agreement/agreement.vue'),
   'pages/index/index': loaded(index),
-  'pages/bluetooth/bluetooth': () => import('./bluetooth/bluetooth.vue'),
-  'pages/freq/freq': () => import('./freq/freq.vue'),
-  'pages/help/help': () => import('./help/help.vue'),
-  'pages/article/article': () => import('./article/article.vue'),
-  'pages/webview/webview': () => import('./webview/webview.vue'),
-  'pages/remote/remote': () => import('./remote/remote.vue'),
-  'pages/music/music': () => import('./music/music.vue'),
-  'pages/video/video': () => import('./video/video.vue'),
-  'pages/videos/videos': () => import('./videos/videos.vue'),
-  'pages/shake/shake': () => import('./shake/shake.vue'),
-  'pages/draw/draw': () => import('./draw/draw.vue'),
-  'pages/draw-my/draw-my': () => import('./draw-my/draw-my.vue'),
-  'pages/sound/sound': () => import('./sound/sound.vue'),
-  'pages/chat/chat': () => import('./chat/chat.vue'),
-  'pages/my/my': () => import('./my/my.vue'),
-  'pages/rank/rank': () => import('./rank/rank.vue'),
-  'pages/home/home': () => import('./home/home.vue'),
-  'pages/notice/notice': () => import('./notice/notice.vue'),
-  'pages/group/group': () => import('./group/group.vue'),
-  'pages/search/search': () => import('./search/search.vue'),
-  'pages/share/share': () => import('./share/share.vue'),
-  'pages/links/links': () => import('./links/links.vue'),
-  // what the stack shows for a path that names no screen of this build
-  'pages/missing/missing': () => import('./missing/missing.vue'),
 }
+
+/**
+ * Any other screen: a chunk of its own, loaded when opened. The table of them (laterScreens.ts)
+ * comes with the first; a path it does not name shows the missing screen.
+ */
+export const laterScreen =
+  (path: string): ScreenLoader =>
+  async () => {
+    const { laterScreenFor } = await import('./laterScreens')
+    return laterScreenFor(path)()
+  }

@@ -1,4 +1,5 @@
 import type { NavigationPlatform, Platform } from './types'
+import { createWebPlatform } from './web'
 
 export type PlatformKind = 'native' | 'sim' | 'web'
 
@@ -18,20 +19,16 @@ export function platformKind(search: string, buildSetting: string | undefined): 
   return 'web'
 }
 
-// Each implementation is its own chunk: a build loads only the one it runs.
+// The native and simulated implementations are chunks of their own, loaded only where they run;
+// both build on the web one, which every start needs.
 const IMPLEMENTATIONS: Record<PlatformKind, (nav: NavigationPlatform) => Promise<Platform>> = {
   native: async (nav) => {
     const { createNativePlatform } = await import('./native')
     return createNativePlatform(nav, bridge()?.getPlatform?.() === 'ios' ? 'ios' : 'android')
   },
   sim: async (nav) => (await import('./sim/browser')).createBrowserSimPlatform(nav),
-  web: async (nav) => {
-    const [{ createWebPlatform }, { createWebBle }] = await Promise.all([
-      import('./web'),
-      import('./web/webBle'),
-    ])
-    return createWebPlatform(nav, createWebBle())
-  },
+  web: async (nav) =>
+    createWebPlatform(nav, async () => (await import('./web/webBle')).createWebBle()),
 }
 
 export const createPlatform = (kind: PlatformKind, nav: NavigationPlatform) =>

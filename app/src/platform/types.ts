@@ -63,15 +63,7 @@ export interface HttpResponse {
   body: unknown
 }
 
-export class HttpTransportError extends Error {
-  constructor(
-    message: string,
-    readonly timedOut: boolean,
-  ) {
-    super(message)
-    this.name = 'HttpTransportError'
-  }
-}
+export { HttpTransportError } from './httpError'
 
 export interface UploadRequest {
   url: string
@@ -466,4 +458,9 @@ export interface Platform {
   images: ImagePlatform
   ffmpeg: FfmpegPlatform
   log: DebugLog
+  /**
+   * A platform that starts without the facilities the launch and main screens do not use
+   * fills them in here; the services call it before they build what uses them.
+   */
+  complete?(): Promise<void>
 }

@@ -178,9 +178,10 @@ export function createAppStore(s: Services, pinia: Pinia) {
       for (const call of waiting.splice(0)) call(part.value)
     }
     let loading: Promise<void> | undefined
+    // the IM half drives devices and pairs them: it comes with every service in place
     const loadIm = () =>
-      (loading ??= import('./imPart').then(
-        ({ createImPart }) => attachIm(createImPart),
+      (loading ??= Promise.all([import('./imPart'), s.complete()]).then(
+        ([{ createImPart }]) => attachIm(createImPart),
         (error: unknown) => {
           // a chunk that could not come (no network) is asked for again by the next call
           loading = undefined

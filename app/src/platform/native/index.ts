@@ -13,7 +13,10 @@ import { createWebPlatform } from '../web'
  * (the in-app browser) go through their plugins; storage, HTTP, sockets and the dialogs run in
  * the web view as in a browser.
  */
-export function createNativePlatform(nav: NavigationPlatform, system: 'android' | 'ios'): Platform {
+export async function createNativePlatform(
+  nav: NavigationPlatform,
+  system: 'android' | 'ios',
+): Promise<Platform> {
   const plugins: NativePlugins = {
     ble: BleClient,
     statusBar: StatusBar,
@@ -22,5 +25,7 @@ export function createNativePlatform(nav: NavigationPlatform, system: 'android' 
     keyboard: Keyboard,
   }
   const web = createWebPlatform(nav, createBleClientAdapter(BleClient))
+  // the app's files are on the phone: nothing to gain by waiting for them
+  await web.complete?.()
   return { ...web, name: 'native', system: mapNativeSystem(web.system, system, plugins) }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startFixtureServer } from '../../testing/fixtureServer'
-import { savedName } from '../web'
-import { createFetchHttp } from './fetchHttp'
+import { savedName } from '../web/savedName'
+import { createFetchHttp } from './fetchTransfers'
 
 let server: Awaited<ReturnType<typeof startFixtureServer>>
 beforeAll(async () => {

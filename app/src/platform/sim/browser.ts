@@ -26,7 +26,10 @@ export interface VelharoSim {
   shake(sample: AccelerometerSample): boolean
   /** A loudness report (0–100) beside the microphone's; false while nothing records. */
   soundLevel(level: number): boolean
-  /** The running app's services, for automation that drives the app below its screens. */
+  /**
+   * The running app's services, for automation that drives the app below its screens: set once
+   * they are all there, shortly after the main screen has painted.
+   */
   app?: Services
 }
 
@@ -37,7 +40,7 @@ declare global {
 }
 
 /** The browser app as a simulated Android phone, with virtual devices in place of Web Bluetooth. */
-export function createBrowserSimPlatform(nav: NavigationPlatform): Platform {
+export async function createBrowserSimPlatform(nav: NavigationPlatform): Promise<Platform> {
   const ble = new SimBle({ connect: 120, discovery: 400 })
   ble.addDevice({ kind: 'planecup' })
   ble.addDevice({ kind: 'mother' })
@@ -47,6 +50,8 @@ export function createBrowserSimPlatform(nav: NavigationPlatform): Platform {
     return device
   }
   const web = createWebPlatform(nav, ble)
+  // the simulator wraps the sensors at once; its build is not the one that starts lean
+  await web.complete?.()
   const { motion, shake } = withExtraMotion(web.motion)
   const { recorder, feedLevel } = withExtraLevels(web.recorder)
   window.velharoSim = {

@@ -1,6 +1,7 @@
 import { Emitter } from '../shared/emitter'
 import { createStandardSocket } from '../shared/browserSocket'
-import { createFetchHttp, type LocalFile } from '../shared/fetchHttp'
+import type { LocalFile } from '../shared/fetchHttp'
+import { createFetchHttp } from '../shared/fetchTransfers'
 import { globalClock } from '../shared/globalClock'
 import type { NetworkType, Platform, SystemInfo } from '../types'
 import { SimAudio } from './simAudio'

@@ -1,33 +1,8 @@
-import { createStandardSocket } from '../shared/browserSocket'
 import { Emitter } from '../shared/emitter'
-import { createFetchHttp } from '../shared/fetchHttp'
-import type {
-  BlePlatform,
-  ImagePlatform,
-  NavigationPlatform,
-  NetworkType,
-  Platform,
-} from '../types'
-import { createWebAudio } from './audioPlayer'
-import { copyText } from './clipboard'
-import { createWebFiles, WEB_DOCUMENTS } from './files'
-import { previewImages } from './imagePreview'
-import { LocalFiles, resolveLocalFile } from './localFiles'
-import { createWebMotion } from './motion'
-import { ffmpegOnFirstUse, recorderOnFirstUse, voiceRecorderOnFirstUse } from './onFirstUse'
-import { createRecordPermission } from './recordPermission'
+import { fetchRequest } from '../shared/fetchHttp'
+import type { BlePlatform, NavigationPlatform, NetworkType, Platform } from '../types'
+import type { LaterFacilities, WebFacilities } from './facilities'
 import { createWebUi } from './webUi'
-import { createWorkerClock } from './workerClock'
-
-/** The name a downloaded file is saved under: the last part of its address. */
-export function savedName(url: string): string {
-  try {
-    const last = new URL(url, 'http://x/').pathname.split('/').pop() ?? ''
-    return decodeURIComponent(last) || 'download'
-  } catch {
-    return 'download'
-  }
-}
 
 /** The phone frame is at most this wide on a desktop screen. */
 export const MAX_APP_WIDTH = 480
@@ -40,26 +15,41 @@ function networkType(): NetworkType {
 
 /**
  * Everything through the browser's own APIs. The BLE central comes from the caller: Web
- * Bluetooth (`webBle`), the plugin's native code, or the simulator.
+ * Bluetooth (`webBle`, loaded with the later facilities), the plugin's native code, or the
+ * simulator.
+ *
+ * What the launch and main screens use is there at once; the other facilities (facilities.ts)
+ * come with `complete()`, which the services wait for before they build what uses them.
  */
-export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Platform {
+export function createWebPlatform(
+  nav: NavigationPlatform,
+  ble: BlePlatform | (() => Promise<BlePlatform>),
+): Platform {
   const network = new Emitter<{ isConnected: boolean; networkType: NetworkType }>()
   const changed = () => network.emit({ isConnected: navigator.onLine, networkType: networkType() })
   window.addEventListener('online', changed)
   window.addEventListener('offline', changed)
-  const files = new LocalFiles()
-  // the picture chooser and its compression come with the first choice of a picture
-  let images: Promise<ImagePlatform> | undefined
-  const loadImages = () =>
-    (images ??= import('./images').then(
-      ({ createWebImages }) => createWebImages(files),
+
+  let later: Promise<WebFacilities> | undefined
+  const loadLater = () =>
+    (later ??= Promise.all([import('./facilities'), typeof ble === 'function' ? ble() : ble]).then(
+      ([{ createWebFacilities }, central]) => {
+        const made = createWebFacilities(central)
+        Object.assign(platform, made.facilities)
+        Object.assign(platform.system, made.system)
+        Object.assign(platform.http, made.transfers)
+        return made
+      },
       (error: unknown) => {
-        images = undefined
+        // code that could not come (no network) is asked for again by the next call
+        later = undefined
         throw error
       },
     ))
 
-  return {
+  const platform: Omit<Platform, keyof LaterFacilities | 'http'> & {
+    http: Pick<Platform['http'], 'request'>
+  } = {
     name: 'web',
     ui: createWebUi(),
     nav,
@@ -68,18 +58,8 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
       setItem: (key, value) => localStorage.setItem(key, value),
       removeItem: (key) => localStorage.removeItem(key),
     },
-    http: createFetchHttp({
-      resolveFile: (path) => resolveLocalFile(files, path),
-      keepFile: async (blob, source) => {
-        const a = document.createElement('a')
-        a.href = URL.createObjectURL(blob)
-        a.download = savedName(source)
-        a.click()
-        setTimeout(() => URL.revokeObjectURL(a.href), 60_000)
-        return a.download
-      },
-    }),
-    socket: createStandardSocket(WebSocket),
+    // file transfers join the request with the later facilities
+    http: { request: fetchRequest },
     network: { getType: async () => networkType(), onChange: (h) => network.on(h) },
     system: {
       info: () => ({
@@ -94,14 +74,16 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
       openBluetoothSettings: () => undefined,
       openUrl: (url) => void window.open(url, '_blank', 'noopener'),
       closeSplashScreen: () => undefined,
-      previewImages,
+      // both replaced by the later facilities; a call before them waits for them
+      previewImages: (urls, current) =>
+        void loadLater().then((made) => made.system.previewImages(urls, current)),
+      copyText: async (...args) => (await loadLater()).system.copyText(...args),
       callPhone: (number) => void (window.location.href = `tel:${number}`),
       onForegroundChange: (handler) => {
         const listener = () => handler(document.visibilityState === 'visible')
         document.addEventListener('visibilitychange', listener)
         return () => document.removeEventListener('visibilitychange', listener)
       },
-      copyText: (text) => copyText(text),
       // a browser asks for location itself when a page needs it
       isLocationEnabled: async () => true,
       openLocationSettings: () => undefined,
@@ -114,29 +96,9 @@ export function createWebPlatform(nav: NavigationPlatform, ble: BlePlatform): Pl
         return () => viewport.removeEventListener('resize', listener)
       },
     },
-    ble,
-    clock: createWorkerClock(),
-    motion: createWebMotion(),
-    // the microphone's code comes with the first screen that records
-    recorder: recorderOnFirstUse(async () => (await import('./recorder')).createWebRecorder()),
-    voiceRecorder: voiceRecorderOnFirstUse(async () =>
-      (await import('./voiceRecorder')).createWebVoiceRecorder(files),
-    ),
-    audio: createWebAudio((src) => files.playableUrl(src)),
-    // a browser asks for what a page uses itself; there are no runtime permissions to hold
-    permissions: {
-      request: async () => 'granted',
-      openAppSettings: () => undefined,
-      ...createRecordPermission(),
-    },
-    files: createWebFiles(files),
-    images: { chooseImages: async (options) => (await loadImages()).chooseImages(options) },
-    // the runner and then its 31 MB core load on the first run only, that is on the video screen
-    ffmpeg: ffmpegOnFirstUse(async () =>
-      (await import('./ffmpegRunner')).createFfmpegRunner(files, WEB_DOCUMENTS, async () =>
-        (await import('./ffmpegWasm')).loadWasmEngine(),
-      ),
-    ),
     log: { debug: (...args) => console.debug(...args) },
+    complete: async () => void (await loadLater()),
   }
+  // the facilities of facilities.ts are used only by code that runs after complete()
+  return platform as Platform
 }
