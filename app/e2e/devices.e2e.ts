@@ -14,7 +14,13 @@ it('shows an adapter that is off, and retrying asks for the Bluetooth permission
   const { page } = e
   await page.goto(e.url)
   await expect.poll(onTop, { timeout: 10_000 }).toBe('pages/index/index')
-  // the main screen opened the adapter on its own; switch it off and open the device screen
+  // the main screen opens the adapter on its own, once its Bluetooth service has come; then
+  // the adapter goes off and the device screen opens
+  await expect
+    .poll(() => page.evaluate(() => window.velharoSim?.app?.store.bluetooth.state), {
+      timeout: 10_000,
+    })
+    .toBe(2)
   await page.evaluate(() => window.velharoSim!.setAdapter(false))
   await page.locator('[data-test=bluetooth-pill]').click()
   const screen = topPage(page)
