@@ -1,7 +1,7 @@
 import { createApp, shallowRef } from 'vue'
 import App from './App.vue'
 import { preloadDialogs } from './components/DialogHosts.vue'
-import { chooseLocale, completeCatalogue, LOCALE_KEY, setLocale } from './i18n/i18n'
+import { chooseLocale, completeCatalogue, LOCALE_KEY, setLocale, t } from './i18n/i18n'
 import { browserHistory } from './nav/browserHistory'
 import { createPageStack, stackNavigation, type ScreenLoader } from './nav/pageStack'
 import { laterScreen, START_SCREENS } from './pages/screens'
@@ -20,8 +20,14 @@ const history = browserHistory()
 const screenAt = (path: string): ScreenLoader =>
   START_SCREENS[path] ??
   (async () => {
-    await Promise.all([completeCatalogue().catch(() => undefined), completeServices()])
-    return laterScreen(path)()
+    try {
+      await Promise.all([completeCatalogue().catch(() => undefined), completeServices()])
+      return await laterScreen(path)()
+    } catch (error) {
+      // without its code the screen cannot open; a toast, whose code is always there, says why
+      services.api.toasts(t('检查网络是否连接'))
+      throw error
+    }
   })
 const stack = createPageStack(screenAt, history, HOME_SCREEN)
 const kind = platformKind(location.search, import.meta.env.VITE_PLATFORM)

@@ -42,7 +42,8 @@ export interface ServiceOptions {
 }
 
 /**
- * Builds and wires every service at once (tests, benchmarks, scripts). Each reaches the others
+ * Builds and wires every service at once (tests, benchmarks, scripts), on a platform whose
+ * facilities are all there (one without `complete`). Each reaches the others
  * through the returned object, so the order only matters for what runs at creation: the store
  * starts its usage batch and the Bluetooth service its heartbeat.
  */

@@ -8,7 +8,7 @@ const config = { domain: 'http://127.0.0.1:9/' }
 
 /** The app's way: the later half loads when first asked for; `fail` makes the next loads fail. */
 function startedLikeTheApp() {
-  const loads = { count: 0, fail: 0 }
+  const loads = { count: 0, fail: 0, add: addLaterServices as (all: Services) => void }
   const platform = createSimPlatform()
   const s = createStartServices(
     platform,
@@ -20,7 +20,7 @@ function startedLikeTheApp() {
           loads.fail--
           throw new Error('chunk did not come')
         }
-        return addLaterServices
+        return loads.add
       },
     },
   )
@@ -48,9 +48,18 @@ it('starts without the Bluetooth service and adds it once, however often complet
   s.dispose()
 })
 
-it('a later half that could not load is asked for again by the next call', async () => {
+it.each([
+  ['could not load', 'load'],
+  ['could not be built', 'build'],
+] as const)('a later half that %s is tried again by the next call', async (_, stage) => {
   const { s, loads } = startedLikeTheApp()
-  loads.fail = 1
+  let buildFails = stage === 'build' ? 1 : 0
+  if (stage === 'load') loads.fail = 1
+  const build = (all: Services) => {
+    if (buildFails-- > 0) throw new Error('chunk did not come')
+    addLaterServices(all)
+  }
+  loads.add = build
   await expect(s.complete()).rejects.toThrow('chunk did not come')
   expect((s as { bluetooth?: unknown }).bluetooth).toBeUndefined()
   const all = await s.complete()

@@ -47,20 +47,16 @@ export function createStartServices(
     completing = Promise.resolve(s)
   }
   s.complete = () =>
-    (completing ??= Promise.all([
-      'load' in later ? later.load() : later.now,
-      platform.complete?.(),
-    ]).then(
-      ([add]) => {
+    (completing ??= Promise.all(['load' in later ? later.load() : later.now, platform.complete?.()])
+      .then(([add]) => {
         if (!s.bluetooth) addLater(add)
         return s
-      },
-      (error: unknown) => {
-        // code that could not come (no network) is asked for again by the next call
+      })
+      .catch((error: unknown) => {
+        // code that could not come (no network), or not be built, is tried again by the next call
         completing = undefined
         throw error
-      },
-    ))
+      }))
   if ('now' in later) addLater(later.now)
   return Object.assign(s, {
     dispose() {

@@ -1,6 +1,10 @@
 /** English of what the launch and main screens show in their first frame, and of what the
- * requests made there may say; the rest of the catalogue loads once the main screen is up. */
+ * requests made there may say, with the dialog that says it; the rest of the catalogue loads
+ * once the main screen is up. */
 export const AT_START: Record<string, string> = {
+  提示: 'Notice',
+  确定: 'OK',
+  取消: 'Cancel',
   已连接: 'Connected',
   未连接: 'Not connected',
   请检查网络是否连接: 'Please check your network connection',

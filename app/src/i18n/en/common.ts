@@ -1,7 +1,4 @@
 export const COMMON: Record<string, string> = {
-  提示: 'Notice',
-  确定: 'OK',
-  取消: 'Cancel',
   请仔细确认对方信息: 'Please check the other person’s details carefully',
   绑定需要对方同意才能生效: 'Binding takes effect once they agree',
   请先连接设备才能使用视频模式: 'Connect a device to use video mode',

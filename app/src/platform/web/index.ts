@@ -32,20 +32,19 @@ export function createWebPlatform(
 
   let later: Promise<WebFacilities> | undefined
   const loadLater = () =>
-    (later ??= Promise.all([import('./facilities'), typeof ble === 'function' ? ble() : ble]).then(
-      ([{ createWebFacilities }, central]) => {
+    (later ??= Promise.all([import('./facilities'), typeof ble === 'function' ? ble() : ble])
+      .then(([{ createWebFacilities }, central]) => {
         const made = createWebFacilities(central)
         Object.assign(platform, made.facilities)
         Object.assign(platform.system, made.system)
         Object.assign(platform.http, made.transfers)
         return made
-      },
-      (error: unknown) => {
-        // code that could not come (no network) is asked for again by the next call
+      })
+      .catch((error: unknown) => {
+        // code that could not come (no network), or not be built, is tried again by the next call
         later = undefined
         throw error
-      },
-    ))
+      }))
 
   const platform: Omit<Platform, keyof LaterFacilities | 'http'> & {
     http: Pick<Platform['http'], 'request'>
