@@ -6,29 +6,15 @@ import {
 } from '@velharo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VirtualDevice } from '../platform/sim/virtualDevice'
-import { fakeSocketConfig, FakeWebSocket, withFakeSocket } from '../testing/fakeWebSocket'
-import { startFixtureServer } from '../testing/fixtureServer'
-import {
-  connectDevice,
-  simServices,
-  until,
-  useFakeClock,
-  type SimServices,
-} from '../testing/simServices'
+import { FakeWebSocket } from '../testing/fakeWebSocket'
+import { startImServices, stopImServices, type FixtureServer } from '../testing/imServices'
+import { connectDevice, simServices, until, type SimServices } from '../testing/simServices'
 
 let t: SimServices
-let server: Awaited<ReturnType<typeof startFixtureServer>>
+let server: FixtureServer
 
-beforeEach(async () => {
-  server = await startFixtureServer(() => ({ code: 1, msg: '', data: null }))
-  useFakeClock()
-  t = simServices(withFakeSocket, fakeSocketConfig(server.domain))
-})
-afterEach(async () => {
-  t.dispose()
-  vi.useRealTimers()
-  await server.close()
-})
+beforeEach(async () => ({ t, server } = await startImServices()))
+afterEach(() => stopImServices(t, server))
 
 const A = '00000000000000aa'
 const B = '00000000000000bb'

@@ -1,22 +1,13 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { getRemoteModel } from '../common/models'
-import { fakeSocketConfig, withFakeSocket } from '../testing/fakeWebSocket'
-import { startFixtureServer } from '../testing/fixtureServer'
-import { simServices, until, useFakeClock, type SimServices } from '../testing/simServices'
+import { startImServices, stopImServices, type FixtureServer } from '../testing/imServices'
+import { until, type SimServices } from '../testing/simServices'
 
 let t: SimServices
-let server: Awaited<ReturnType<typeof startFixtureServer>>
+let server: FixtureServer
 
-beforeEach(async () => {
-  server = await startFixtureServer(() => ({ code: 1, msg: '', data: null }))
-  useFakeClock()
-  t = simServices(withFakeSocket, fakeSocketConfig(server.domain))
-})
-afterEach(async () => {
-  t.dispose()
-  vi.useRealTimers()
-  await server.close()
-})
+beforeEach(async () => ({ t, server } = await startImServices()))
+afterEach(() => stopImServices(t, server))
 
 const PARTNER = 42
 const person = (id: number, type: number) =>
