@@ -21,7 +21,29 @@ export interface CommandPayload {
   mode: number
   gear: number
   other: string
+  /** The sender's relay counter in this session: 1 for the session's first command */
   serial: number
+  /** The sending phone's id for this run: the driven phone holds the lease of that phone only */
+  phone?: string
+}
+
+/**
+ * A partner's commands play only while the phone that drives renews its lease: at least every
+ * `LEASE_RENEW_MS`; the driven phone stops them by itself once none came for the lease time.
+ */
+export const LEASE_RENEW_MS = 2000
+export const DEFAULT_LEASE_MS = 6000
+
+/** A phone's id: hex, picked by the phone for one run of the app. */
+export const PHONE_ID = /^[0-9a-f]{1,32}$/
+
+/** Where the server says the user's session stands; `user_id` 0 when it holds none. */
+export interface RemoteState {
+  user_id: number
+  /** Wire type, 10 or 20; 0 with no session */
+  type: number
+  /** Whether the user asked for the session (the applicant drives in type 10) */
+  is_applicant: boolean
 }
 
 /** A chat message record as the server stores and pushes it; its fields belong to the chat. */
@@ -32,6 +54,10 @@ export type ClientMessage =
   | { app_cmd: 'ping' }
   | { app_cmd: 'opposite'; data: ConnectUserInfo }
   | { app_cmd: 'command'; data: { receiveruid: number; data: CommandPayload } }
+  /** The driving phone renews its lease on the partner's devices */
+  | { app_cmd: 'lease'; data: { receiveruid: number; phone: string } }
+  /** Asks where the user's session stands; answered with `remote_state` */
+  | { app_cmd: 'remote_state' }
 
 export type ServerMessage =
   | { app_cmd: 'init_data'; data: { client_id: string } }
@@ -46,6 +72,9 @@ export type ServerMessage =
     }
   | { app_cmd: 'disconnect_remote_control_event'; data: { connect_user_info: ConnectUserInfo } }
   | { app_cmd: 'command'; data: { msg: { data: CommandPayload } } }
+  /** A partner's renewal, relayed only within a live session in a direction it may drive */
+  | { app_cmd: 'lease'; data: { user_id: number; phone: string } }
+  | { app_cmd: 'remote_state'; data: RemoteState }
 
 type Obj = Record<string, unknown>
 
@@ -76,7 +105,20 @@ export function isCommandPayload(v: unknown): v is CommandPayload {
     v.gear >= 0 &&
     v.gear <= 255 &&
     isStr(v.other) &&
-    isInt(v.serial)
+    isInt(v.serial) &&
+    (v.phone === undefined || isPhoneId(v.phone))
+  )
+}
+
+export const isPhoneId = (v: unknown): v is string => isStr(v) && PHONE_ID.test(v)
+
+export function isRemoteState(v: unknown): v is RemoteState {
+  return (
+    isObj(v) &&
+    isInt(v.user_id) &&
+    v.user_id >= 0 &&
+    isInt(v.type) &&
+    typeof v.is_applicant === 'boolean'
   )
 }
 
@@ -102,6 +144,8 @@ const SERVER_CHECKS: Record<ServerMessage['app_cmd'], (data: unknown) => boolean
   remote_control_callback_event: withTypedUser,
   disconnect_remote_control_event: withUser,
   command: (d) => isObj(d) && isObj(d.msg) && isCommandPayload(d.msg.data),
+  lease: (d) => isObj(d) && isInt(d.user_id) && isPhoneId(d.phone),
+  remote_state: isRemoteState,
 }
 
 const CLIENT_CHECKS: Record<ClientMessage['app_cmd'], (data: unknown) => boolean> = {
@@ -109,6 +153,8 @@ const CLIENT_CHECKS: Record<ClientMessage['app_cmd'], (data: unknown) => boolean
   ping: () => true,
   opposite: isConnectUserInfo,
   command: (d) => isObj(d) && isInt(d.receiveruid) && isCommandPayload(d.data),
+  lease: (d) => isObj(d) && isInt(d.receiveruid) && isPhoneId(d.phone),
+  remote_state: () => true,
 }
 
 /** A frame from the server, or undefined when it is not JSON or not a message we know. */
