@@ -1,7 +1,7 @@
 import { buildFrame, parseClientFrame } from '@velharo/protocol'
 import { expect, it } from 'vitest'
-import { forwardedCommand, matchCommandText } from '../src/im/commandText'
-import { commandFrame } from '../src/im/pushes'
+import { forwardedCommand, matchCommandText, matchLeaseText } from '../src/im/commandText'
+import { commandFrame, leaseFrame } from '../src/im/pushes'
 
 const payload = (p: Record<string, unknown> = {}) => ({
   type: 'md',
@@ -24,6 +24,8 @@ const SAME_FORM = [
   frame({ gear: 255, device: -1, serial: 999_999_999_999_999 }),
   frame({ other: 'quote " backslash \\ tab \t 中文 \u0001' }),
   frame({}, -0),
+  frame({ phone: 'ab12' }),
+  frame({ phone: '0123456789abcdef0123456789abcdef', other: '' }),
 ]
 
 // Forms only the general parse reads: the fast path leaves them to it, whatever it decides.
@@ -37,6 +39,12 @@ const OTHER_FORMS = [
   frame().replace('"gear":128', '"gear":0128'),
   frame().replace('myself noLoop', 'bad \\q escape'),
   frame({ extra: 1 }),
+  frame({ phone: 'AB12' }),
+  frame({ phone: '' }),
+  frame({ phone: 'f'.repeat(33) }),
+  frame({ phone: 12 }),
+  frame({ phone: 'ab', extra: 1 }),
+  frame().replace('"serial":7', '"phone":"ab","serial":7'),
 ]
 
 it('reads the app’s own form of a command exactly as the general parse does', () => {
@@ -59,4 +67,38 @@ it('reads the app’s own form of a command exactly as the general parse does', 
 
 it('leaves every other form to the general parse', () => {
   for (const text of OTHER_FORMS) expect(matchCommandText(text), text).toBeUndefined()
+})
+
+const lease = (data: Record<string, unknown>) => JSON.stringify({ app_cmd: 'lease', data })
+
+it('reads the app’s own form of a lease renewal exactly as the general parse does', () => {
+  for (const text of [
+    lease({ receiveruid: 42, phone: 'ab12' }),
+    lease({ receiveruid: 0, phone: '0123456789abcdef0123456789abcdef' }),
+    lease({ receiveruid: 999_999_999_999_999, phone: '0' }),
+  ]) {
+    const fast = matchLeaseText(text)
+    const general = parseClientFrame(text)
+    expect(fast, text).toBeDefined()
+    if (!fast || general?.app_cmd !== 'lease') throw new Error(`general parse refused ${text}`)
+    expect(fast).toEqual({ receiver: general.data.receiveruid, phone: general.data.phone })
+    expect(JSON.parse(leaseFrame(7, fast.phone).toString())).toEqual({
+      app_cmd: 'lease',
+      data: { user_id: 7, phone: general.data.phone },
+    })
+  }
+})
+
+it('leaves every other form of a lease renewal to the general parse', () => {
+  for (const text of [
+    lease({ phone: 'ab12', receiveruid: 42 }),
+    lease({ receiveruid: 42, phone: 'AB12' }),
+    lease({ receiveruid: 42, phone: '' }),
+    lease({ receiveruid: 42, phone: 'f'.repeat(33) }),
+    lease({ receiveruid: 1.5, phone: 'ab' }),
+    lease({ receiveruid: '42', phone: 'ab' }),
+    lease({ receiveruid: 42, phone: 'ab', extra: 1 }),
+    lease({ receiveruid: 42 }),
+  ])
+    expect(matchLeaseText(text), text).toBeUndefined()
 })

@@ -156,6 +156,13 @@ describe('IM frames that are not what they should be', () => {
     ['an unknown channel', cmd({ receiveruid: to, data: { ...valid, type: 'xx' } })],
     ['a frame that is not hex', cmd({ receiveruid: to, data: { ...valid, zl: 'zz'.repeat(8) } })],
     ['payload missing', cmd({ receiveruid: to })],
+    ['a phone id that is not hex', cmd({ receiveruid: to, data: { ...valid, phone: 'PHONE' } })],
+    ['a lease without a phone', `{"app_cmd":"lease","data":{"receiveruid":${to}}}`],
+    [
+      'a lease with a phone id too long',
+      `{"app_cmd":"lease","data":{"receiveruid":${to},"phone":"${'a'.repeat(33)}"}}`,
+    ],
+    ['a lease without data', '{"app_cmd":"lease"}'],
     ['a prototype key', `{"app_cmd":"command","data":{"__proto__":{"receiveruid":1}}}`],
     ['deep nesting', '['.repeat(10_000)],
     ['a binary frame', Buffer.from(JSON.stringify({ app_cmd: 'ping' }))],
@@ -167,6 +174,7 @@ describe('IM frames that are not what they should be', () => {
     await a.im.roundTrip()
     await b.im.roundTrip()
     expect(b.im.all('command')).toEqual([])
+    expect(b.im.all('lease')).toEqual([])
     // the binary ping was not answered: exactly one pong, the round trip's own
     expect(a.im.all('pong')).toHaveLength(1)
     a.im.command(b.user.id, { serial: 9 })

@@ -1,4 +1,4 @@
-import { WIRE_REMOTE_TYPE } from '@velharo/protocol'
+import { WIRE_REMOTE_TYPE, type RemoteState } from '@velharo/protocol'
 
 export interface ActiveSession {
   id: number
@@ -50,18 +50,37 @@ export function createAuthority() {
     return session
   }
 
+  /** Whether the sender's session lets it drive the receiver now; why not, when it does not. */
+  const mayDrive = (sender: number, receiver: number): Refusal | undefined => {
+    const session = byUser.get(sender)
+    if (!session) return 'no-session'
+    if (partnerIn(session, sender) !== receiver) return 'not-partner'
+    return drivesPartner(session, sender) ? undefined : 'direction'
+  }
+
   return {
     /**
      * Lets a command from sender to receiver pass, noting its serial, or answers why it may not.
      */
     permit(sender: number, receiver: number, serial: number): Refusal | undefined {
-      const session = byUser.get(sender)
-      if (!session) return 'no-session'
-      if (partnerIn(session, sender) !== receiver) return 'not-partner'
+      const refusal = mayDrive(sender, receiver)
+      if (refusal !== undefined) return refusal
+      const session = byUser.get(sender)!
       if (session.applicant === sender) session.applicantSerial = serial
-      else if (session.type === WIRE_REMOTE_TYPE.mutualControl) session.receiverSerial = serial
-      else return 'direction'
+      else session.receiverSerial = serial
       return undefined
+    },
+    /** The same rule for a lease renewal, which leaves the serials as they are. */
+    mayDrive,
+    /** Where the user's session stands, as the phone asks it. */
+    stateOf(userId: number): RemoteState {
+      const session = byUser.get(userId)
+      if (!session) return { user_id: 0, type: 0, is_applicant: false }
+      return {
+        user_id: partnerIn(session, userId),
+        type: session.type,
+        is_applicant: session.applicant === userId,
+      }
     },
     /** The member's last serial relayed here in the running session; 0 before the first. */
     lastSerial(userId: number): number {

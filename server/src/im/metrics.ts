@@ -28,6 +28,10 @@ export interface ImMetrics {
   relayed: number
   /** Commands refused: unbound sender, no session, wrong direction, not the partner */
   dropped: number
+  /** Lease renewals passed on to a driven partner */
+  leasesRelayed: number
+  /** Lease renewals refused, for the same reasons as commands */
+  leasesDropped: number
   /** Frames that are not a message we know */
   ignored: number
   /** Stop sets sent for a member who went away while driving */
@@ -39,6 +43,8 @@ export interface ImMetrics {
 export const newMetrics = (): ImMetrics => ({
   relayed: 0,
   dropped: 0,
+  leasesRelayed: 0,
+  leasesDropped: 0,
   ignored: 0,
   stops: 0,
   limits: {
@@ -56,12 +62,13 @@ export const newMetrics = (): ImMetrics => ({
 
 export interface DropEvent {
   instance: string
+  frame: 'command' | 'lease'
   reason: Refusal
   sender?: number
   receiver: number
 }
 
-/** Each dropped command, for whoever observes (monitoring, tests); costs nothing unobserved. */
+/** Each dropped command or lease renewal, for whoever observes (monitoring, tests); costs nothing unobserved. */
 export const DROP_CHANNEL = 'velharo.im.drop'
 export const dropChannel = channel(DROP_CHANNEL)
 

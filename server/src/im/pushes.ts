@@ -3,6 +3,7 @@ import {
   type CommandPayload,
   type CommandType,
   type ConnectUserInfo,
+  type RemoteState,
   type ServerMessage,
 } from '@velharo/protocol'
 import { publicFileUrl } from '../routes/userView'
@@ -45,10 +46,21 @@ export const commandFrame = (p: CommandPayload) =>
       JSON.stringify(p.other) +
       ',"serial":' +
       p.serial +
+      (p.phone === undefined ? '' : ',"phone":"' + p.phone + '"') +
       '}}}}',
   )
 
-/** Gear 0 on every channel, with the serial the partner last accepted from this sender. */
+/** A partner's lease renewal as the driven phone receives it; the phone id is validated hex. */
+export const leaseFrame = (senderId: number, phone: string) =>
+  Buffer.from('{"app_cmd":"lease","data":{"user_id":' + senderId + ',"phone":"' + phone + '"}}')
+
+export const remoteStateFrame = (state: RemoteState) =>
+  frameOf({ app_cmd: 'remote_state', data: state })
+
+/**
+ * Gear 0 on every channel, with the serial the partner last accepted from this sender. No phone:
+ * the server sends them, and a stop plays under no lease.
+ */
 export const stopFrames = (serial: number) =>
   (['md', 'zd', 'sx'] as CommandType[]).map((type) =>
     commandFrame({

@@ -1,12 +1,12 @@
 import { parseClientFrame } from '@velharo/protocol'
 import type { RawData } from 'ws'
 import { announcedPartner } from './announcements'
-import type { Authority } from './authority'
-import { forwardedCommand, matchCommandText } from './commandText'
+import type { Authority, Refusal } from './authority'
+import { forwardedCommand, matchCommandText, matchLeaseText } from './commandText'
 import type { Fanout } from './fanout'
 import type { ImConnection } from './hub'
 import { dropChannel, type DropEvent, type ImMetrics } from './metrics'
-import { commandFrame, PONG_FRAME } from './pushes'
+import { commandFrame, leaseFrame, PONG_FRAME, remoteStateFrame } from './pushes'
 import type { Send } from './sendCap'
 
 interface RelayDeps {
@@ -25,12 +25,27 @@ interface RelayDeps {
 }
 
 const PING_TEXT = '{"app_cmd":"ping"}'
+const REMOTE_STATE_TEXT = '{"app_cmd":"remote_state"}'
 
 /**
  * What each frame from an app does. A command passes only from a bound connection to the
  * partner it may drive, decided from memory; anything unknown is ignored, never fatal.
  */
 export function createRelay(d: RelayDeps) {
+  const refused = (
+    frame: DropEvent['frame'],
+    reason: Refusal,
+    sender: number | undefined,
+    receiver: number,
+  ) => {
+    if (frame === 'command') d.metrics.dropped++
+    else d.metrics.leasesDropped++
+    if (dropChannel.hasSubscribers) {
+      const event: DropEvent = { instance: d.instanceId, frame, reason, sender, receiver }
+      dropChannel.publish(event)
+    }
+  }
+
   /** Answers whether it passed. */
   const relay = (connection: ImConnection, receiver: number, serial: number) => {
     const sender = connection.userId
@@ -39,17 +54,25 @@ export function createRelay(d: RelayDeps) {
       d.metrics.relayed++
       return true
     }
-    d.metrics.dropped++
-    if (dropChannel.hasSubscribers) {
-      const event: DropEvent = {
-        instance: d.instanceId,
-        reason: refusal,
-        sender,
-        receiver,
-      }
-      dropChannel.publish(event)
-    }
+    refused('command', refusal, sender, receiver)
     return false
+  }
+
+  /** The driving phone's renewal goes to the partner it may drive now, and nowhere else. */
+  const renewLease = (connection: ImConnection, receiver: number, phone: string) => {
+    const sender = connection.userId
+    const refusal = sender === undefined ? 'unbound' : d.authority.mayDrive(sender, receiver)
+    if (refusal !== undefined) return refused('lease', refusal, sender, receiver)
+    d.metrics.leasesRelayed++
+    d.fanout.toUser(receiver, leaseFrame(sender!, phone))
+  }
+
+  const answerRemoteState = (connection: ImConnection) => {
+    if (connection.userId === undefined) {
+      d.metrics.ignored++
+      return
+    }
+    d.send(connection, remoteStateFrame(d.authority.stateOf(connection.userId)))
   }
 
   return function onFrame(connection: ImConnection, data: RawData, isBinary: boolean) {
@@ -72,6 +95,10 @@ export function createRelay(d: RelayDeps) {
       d.send(connection, PONG_FRAME)
       return
     }
+    // every 2 s from each driving phone
+    const lease = matchLeaseText(latin1)
+    if (lease) return renewLease(connection, lease.receiver, lease.phone)
+    if (latin1 === REMOTE_STATE_TEXT) return answerRemoteState(connection)
     // announcements come every 2 s from every phone in a session: only the partner's id is read
     const announced = announcedPartner(latin1)
     if (announced !== undefined) return d.announced(connection, announced)
@@ -96,6 +123,10 @@ export function createRelay(d: RelayDeps) {
       case 'init':
         d.init(connection, message.data.app_id)
         return
+      case 'lease':
+        return renewLease(connection, message.data.receiveruid, message.data.phone)
+      case 'remote_state':
+        return answerRemoteState(connection)
     }
   }
 }
