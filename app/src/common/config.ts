@@ -1,3 +1,5 @@
+import { DEFAULT_LEASE_MS } from '@velharo/protocol'
+
 /** The build-time settings; each has a documented default (README). */
 export interface ConfigSettings {
   domain: string
@@ -15,12 +17,19 @@ export interface Config extends ConfigSettings {
   pageNum20: number
   pageNum24: number
   onePageNum: number
+  /** A partner's commands stop by themselves when its lease was not renewed for this long */
+  remoteLeaseMs: number
 }
 
 /** Matches the server's default APP_ID. */
 export const DEFAULT_APP_ID = '5a756d696f0000000000000000000001'
 
 type Env = Record<string, string | boolean | undefined>
+
+const positive = (value: string | undefined) => {
+  const n = Number(value)
+  return value !== undefined && Number.isInteger(n) && n > 0 ? n : undefined
+}
 
 const withSlash = (url: string) => (url.endsWith('/') ? url : url + '/')
 
@@ -48,5 +57,6 @@ export function createConfig(env: Env, origin: string): Config {
     pageNum20: 20,
     pageNum24: 24,
     onePageNum: 200,
+    remoteLeaseMs: positive(text('VITE_REMOTE_LEASE_MS')) ?? DEFAULT_LEASE_MS,
   }
 }

@@ -48,7 +48,10 @@ describe('IM socket', () => {
     expect(server.requests.find((r) => r.route === 'chat/bindUid')?.body).toEqual({
       client_id: 'c1',
     })
-    await vi.advanceTimersByTimeAsync(14_000)
+    for (let i = 0; i < 2; i++) {
+      socket.receive({ app_cmd: 'pong' })
+      await vi.advanceTimersByTimeAsync(7000)
+    }
     expect(socket.commands().filter((c) => c === 'ping')).toHaveLength(3)
     // with no session, nothing is announced
     expect(socket.commands()).not.toContain('opposite')
@@ -98,6 +101,51 @@ describe('IM socket', () => {
     expect(t.store.im.latency).toBeNull()
     socket.receive({ app_cmd: 'pong' })
     expect(t.store.im.latency).toEqual(expect.any(Number))
+  })
+
+  it('counts a connection whose pongs stop as lost: the figure goes, then the socket, then it comes back', async () => {
+    t.api.setLocal('token', 'signed-in')
+    const { socket, order } = connect()
+    socket.open()
+    socket.receive({ app_cmd: 'init_data', data: { client_id: 'c1' } })
+    await until(() => order.includes('ping'))
+    socket.receive({ app_cmd: 'pong' })
+    await vi.advanceTimersByTimeAsync(7000)
+    // a ping goes unanswered: the last figure would be a lie
+    await vi.advanceTimersByTimeAsync(7000)
+    expect(t.store.im.latency).toBeNull()
+    expect(t.store.im.state).toBe(true)
+    await vi.advanceTimersByTimeAsync(7000)
+    expect(order.at(-1)).toBe('state 0')
+    expect(t.store.im.state).toBe(false)
+    expect(socket.readyState).toBe(3)
+    // connected again by itself, without a screen asking
+    await vi.advanceTimersByTimeAsync(500)
+    expect(FakeWebSocket.last).not.toBe(socket)
+  })
+
+  it('connects again with growing, jittered pauses while signed in, and not after im_close', async () => {
+    t.api.setLocal('token', 'signed-in')
+    t.store.im_init()
+    const opened: number[] = []
+    for (let i = 0; i < 6; i++) {
+      const socket = FakeWebSocket.last!
+      socket.close()
+      const at = Date.now()
+      for (let ms = 0; FakeWebSocket.last === socket && ms < 20_000; ms += 50)
+        await vi.advanceTimersByTimeAsync(50)
+      opened.push(Date.now() - at)
+    }
+    // each pause in the upper half of its doubling ceiling, capped at 10 s
+    const ceilings = [500, 1000, 2000, 4000, 8000, 10_000]
+    opened.forEach((ms, i) => {
+      expect(ms).toBeGreaterThanOrEqual(ceilings[i]! / 2)
+      expect(ms).toBeLessThanOrEqual(ceilings[i]! + 50)
+    })
+    const last = FakeWebSocket.last!
+    t.store.im_close()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(FakeWebSocket.last).toBe(last)
   })
 
   it.each([

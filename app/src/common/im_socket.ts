@@ -5,6 +5,7 @@ import {
   type CommandPayload,
   type ConnectUserInfo,
   type ExternalToPhone,
+  type RemoteState,
   type ServerMessage,
 } from '@velharo/protocol'
 import type { SocketTask } from '../platform/types'
@@ -13,6 +14,8 @@ import type { ImMessage } from '../store'
 import { getRemoteModel, type RemoteModel } from './models'
 
 export const PING_MS = 7000
+/** Pings in a row that may go unanswered; at the next the connection counts as lost */
+export const PINGS_UNANSWERED_MAX = 2
 export const ANNOUNCE_MS = 2000
 export const SOCKET_CONNECT_TIMEOUT_MS = 60000
 
@@ -28,6 +31,10 @@ export type ImEvent =
     }
   | { type: 'remoteClose'; data: RemoteModel }
   | { type: 'remoteExec'; data: CommandPayload }
+  /** The partner's driving phone renewed its lease */
+  | { type: 'remoteLease'; data: { user_id: number; phone: string } }
+  /** Where the server says this user's session stands */
+  | { type: 'remoteState'; data: RemoteState }
   /** Outside apps driving this phone's devices */
   | { type: 'external'; data: ExternalToPhone }
 
@@ -43,6 +50,10 @@ export function createImSocket(s: Services) {
   let cancelPing: (() => void) | undefined
   let cancelAnnounce: (() => void) | undefined
   let pingSentAt: number | undefined
+  /** Pings of this connection that got no pong yet */
+  let unanswered = 0
+  /** Ends the current connection as lost, without waiting for the platform to notice */
+  let lose: (() => void) | undefined
 
   const log = (...args: unknown[]) => {
     if (s.config.socketLog) s.platform.log.debug('im-socket: ', ...args)
@@ -71,7 +82,20 @@ export function createImSocket(s: Services) {
     )
   }
 
+  /**
+   * A socket can stay open with nobody behind it (a network gone without a close): only pongs
+   * show that the server still hears this phone, so their absence ends the connection.
+   */
   const ping = () => {
+    if (pingSentAt !== undefined) {
+      unanswered++
+      s.store.im_setLatency(null)
+    }
+    if (unanswered >= PINGS_UNANSWERED_MAX) {
+      log('no pong')
+      lose?.()
+      return
+    }
     pingSentAt = performance.now()
     send({ app_cmd: 'ping' })
   }
@@ -107,6 +131,8 @@ export function createImSocket(s: Services) {
           log('bound')
           onState(2)
           cancelPing?.()
+          pingSentAt = undefined
+          unanswered = 0
           ping()
           cancelPing = every(PING_MS, ping)
         })
@@ -114,6 +140,7 @@ export function createImSocket(s: Services) {
       case 'pong':
         if (pingSentAt !== undefined) s.store.im_setLatency(performance.now() - pingSentAt)
         pingSentAt = undefined
+        unanswered = 0
         return
       case 'msg_event':
         return call({ type: 'newChat', data: message.data })
@@ -143,12 +170,25 @@ export function createImSocket(s: Services) {
         // only a phone that is being driven takes a partner's commands
         const mode = s.store.remote.mode
         if (mode !== 1 && mode !== 3) return
-        const { type, zl, device, mode: pattern, gear, other, serial } = message.data.msg.data
+        const {
+          type,
+          zl,
+          device,
+          mode: pattern,
+          gear,
+          other,
+          serial,
+          phone,
+        } = message.data.msg.data
         return call({
           type: 'remoteExec',
-          data: { type, zl, device, mode: pattern, gear, other, serial },
+          data: { type, zl, device, mode: pattern, gear, other, serial, phone },
         })
       }
+      case 'lease':
+        return call({ type: 'remoteLease', data: message.data })
+      case 'remote_state':
+        return call({ type: 'remoteState', data: message.data })
     }
   }
 
@@ -165,8 +205,14 @@ export function createImSocket(s: Services) {
         log('closed')
         stopTimers()
         pingSentAt = undefined
+        unanswered = 0
         task = undefined
+        lose = undefined
         onState(0)
+      }
+      lose = () => {
+        closed()
+        connection.close()
       }
       connection.onOpen(() => {
         log('open')
@@ -182,6 +228,8 @@ export function createImSocket(s: Services) {
         closed()
       })
       connection.onMessage((text) => {
+        // a connection given up as lost says nothing more
+        if (task !== connection) return
         log('received', text)
         const message = parseServerFrame(text)
         if (message) return dispatch(message, onState)

@@ -1,4 +1,5 @@
 import { createImSocket } from '../common/im_socket'
+import { newPhoneId } from '../common/phoneId'
 import type { Services } from '../services'
 import { createImSession } from './imSession'
 import { createOutsideControl } from './outsideControl'
@@ -15,8 +16,9 @@ export function createImPart(
   state: SessionState & OutsideState,
   dialogs: Parameters<typeof createImSession>[2],
 ) {
-  const outside = createOutsideControl(s, state)
-  const session = createImSession(s, state, dialogs, outside)
+  const phone = newPhoneId()
+  const outside = createOutsideControl(s, state, phone)
+  const session = createImSession(s, state, dialogs, outside, phone)
   s.imSocket = createImSocket(s)
   return { outside, session }
 }

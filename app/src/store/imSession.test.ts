@@ -16,10 +16,10 @@ const partner = (type: number) =>
 const call = (event: ImEvent) => t.store.im_socketcall(event)
 /** Lets the dialog queue put its next dialog on screen. */
 const nextDialog = () => vi.advanceTimersByTimeAsync(250)
-const exec = (serial: number, gear = 5, other = 'myself') =>
+const exec = (serial: number, gear = 5, other = 'myself', phone = 'aa') =>
   call({
     type: 'remoteExec',
-    data: { type: 'zd', zl: 'fa02000003050000', device: 0, mode: 3, gear, other, serial },
+    data: { type: 'zd', zl: 'fa02000003050000', device: 0, mode: 3, gear, other, serial, phone },
   })
 
 describe('remote session dispatch', () => {
@@ -132,22 +132,23 @@ describe('remote session dispatch', () => {
     ])
   })
 
-  it('takes equal and higher serials, drops lower ones, and never resets the count', async () => {
+  it('keeps the order per session and per phone of the partner: a new session counts afresh', async () => {
     const { device } = await connectDevice(t, 'planecup')
     t.store.setRemote({ ...partner(1), mode: 1 })
     const codes = vi.spyOn(t.bluetooth, 'sendCode')
     exec(5)
     exec(5, 6)
     exec(4, 7)
-    t.store.setRemote({ ...partner(2), mode: 3 })
-    exec(3, 8)
-    exec(6, 9, '')
-    expect(codes.mock.calls.filter(([, , , gear]) => Number(gear) > 0)).toEqual([
-      ['zd', 0, 3, 5, 'otherself noLoop'],
-      ['zd', 0, 3, 6, 'otherself noLoop'],
-      ['zd', 0, 3, 9, 'otherself noLoop'],
+    // the partner's other phone has a count of its own
+    exec(1, 2, 'myself', 'bb')
+    // a new session: the first command of a new partner is taken
+    t.store.setRemote({ ...partner(2), id: 77, mode: 3 })
+    exec(1, 8)
+    exec(3, 9, '')
+    expect(codes.mock.calls.filter(([, , , gear]) => Number(gear) > 0).map((c) => c[3])).toEqual([
+      5, 6, 2, 8, 9,
     ])
-    await vi.advanceTimersByTimeAsync(500)
+    await vi.advanceTimersByTimeAsync(2000)
     expect(device.state.vibration).toEqual({ pattern: 3, strength: 9 })
   })
 })

@@ -1,10 +1,14 @@
-import type { Ref } from 'vue'
-import type { ImEvent, ImState } from '../common/im_socket'
+import { LEASE_RENEW_MS, type CommandPayload } from '@velharo/protocol'
+import { watch, type Ref } from 'vue'
+import { createImReconnect } from '../common/imReconnect'
+import { typeFromWire, type ImEvent, type ImState } from '../common/im_socket'
 import { getRemoteModel, type RemoteModel, type UserInfoModel } from '../common/models'
 import { t } from '../i18n/i18n'
 import type { Services } from '../services'
 import type { DialogParams } from './dialogs'
+import { createLeaseRenewal } from './leaseRenewal'
 import type { OutsideControl } from './outsideControl'
+import { createPartnerLease } from './partnerLease'
 
 export interface ImListener {
   name: string
@@ -14,7 +18,7 @@ export interface ImListener {
 
 export interface ImFlag {
   state: boolean
-  /** The last measured round trip of a ping, in ms; null until one was measured */
+  /** The last measured round trip of a ping, in ms; null until one was measured, or while a pong is overdue */
   latency: number | null
 }
 
@@ -38,12 +42,19 @@ export function createImSession(
   state: { im: Ref<ImFlag>; remote: Ref<RemoteModel>; userInfo: Ref<UserInfoModel> },
   dialogs: Dialogs,
   outside: Pick<OutsideControl, 'receive' | 'connectionLost' | 'bound' | 'partnerDrives'>,
+  /** This phone's id for this run of the app */
+  phone: string,
 ) {
   const { im, remote, userInfo } = state
   const listeners = new Map<string, ImListener>()
-  let lastSerial = 0
+  /** The partner's last serial taken in this session, per phone of the partner */
+  const lastSerials = new Map<string, number>()
   /** The callers waiting on the connection being made; each hears 1, 2 and 0 of it. */
   let attempt: ((value: ImState) => void)[] | undefined
+  /** Between `im_init` and `im_close` the connection is wanted, and made again when it goes */
+  let wanted = false
+  /** The session record as it was when the server was last asked where it stands */
+  let asked: RemoteModel | undefined
 
   /**
    * A partner's pattern plays until it is told to stop: whenever this phone stops being driven,
@@ -51,28 +62,73 @@ export function createImSession(
    */
   const stopOwnDevices = () => s.bluetooth.stopThisPhone()
 
+  const im_send = (message: { app_cmd: string; data?: unknown }) => {
+    if (!im.value.state) return
+    if (message.app_cmd === 'command') {
+      const payload = (message.data as { data: CommandPayload }).data
+      // last, after the serial: the server passes the app's own form on as it stands
+      payload.phone = phone
+      if (payload.gear > 0) renewal.drove()
+    }
+    s.imSocket?.send(message)
+  }
+
+  const askWhereSessionStands = () => {
+    if (remote.value.mode === 0 || !im.value.state) return
+    asked = remote.value
+    im_send({ app_cmd: 'remote_state' })
+  }
+
+  const lease = createPartnerLease({
+    clock: s.platform.clock,
+    leaseMs: s.config.remoteLeaseMs,
+    lapsed() {
+      if (!isDriven(remote.value.mode)) return
+      const playing = s.bluetooth.partnerRunning().length > 0
+      stopOwnDevices()
+      if (playing)
+        s.api.toasts(t('与【{name}】的连接中断，设备已停止', { name: remote.value.name }))
+      askWhereSessionStands()
+    },
+  })
+  const renewal = createLeaseRenewal({
+    clock: s.platform.clock,
+    renewMs: LEASE_RENEW_MS,
+    renew() {
+      const { mode, id } = remote.value
+      if (mode === 2 || mode === 3) im_send({ app_cmd: 'lease', data: { receiveruid: id, phone } })
+    },
+  })
+
   const setRemote = (record?: Partial<RemoteModel> | null) => {
     const before = remote.value
     remote.value = getRemoteModel(record)
     const after = remote.value
-    const leftDriven =
-      isDriven(before.mode) && (after.mode !== before.mode || after.id !== before.id)
-    if (leftDriven) stopOwnDevices()
-    // in mutual control our own commands go to the partner only: what they started here before
-    // could no longer be stopped from this phone
-    else if (after.mode === 3 && before.mode !== 3)
-      s.bluetooth.stopThisPhone(s.bluetooth.ownRunning())
-    if ((after.mode === 3) !== (before.mode === 3)) s.bluetooth.forgetOwn()
+    const changed = after.mode !== before.mode || after.id !== before.id
+    const enteringDriven = isDriven(after.mode) && changed
+    if (isDriven(before.mode) && changed) stopOwnDevices()
+    // a partner drives now: what this phone ran by itself before (a repeating strength of
+    // music mode) must not go on under the partner's commands, nor after them
+    else if (enteringDriven) s.bluetooth.stopThisPhone(s.bluetooth.ownRunning())
+    // in mutual control our own commands go to the partner only: what they started on one side
+    // of it must not go on by itself on the other
+    if (enteringDriven || (after.mode === 3) !== (before.mode === 3)) s.bluetooth.forgetOwn()
+    if (changed) {
+      // a new session: its leases and the order of its commands start afresh on both sides
+      lease.clear()
+      renewal.stop()
+      lastSerials.clear()
+      s.bluetooth.restartSerial()
+      asked = undefined
+    }
     // outside apps may not drive a phone a partner drives
     if (isDriven(after.mode) && !isDriven(before.mode)) outside.partnerDrives()
   }
 
-  const im_init = (callback?: (value: ImState) => void) => {
-    if (im.value.state) return
-    if (attempt) {
-      if (callback) attempt.push(callback)
-      return
-    }
+  const signedIn = () => !!s.api.getLocal('token')
+
+  const connect = (callback?: (value: ImState) => void) => {
+    reconnect.cancel()
     const callers = callback ? [callback] : []
     attempt = callers
     s.imSocket!.init((value) => {
@@ -82,29 +138,65 @@ export function createImSession(
         if (attempt === callers) attempt = undefined
         if (wasUp && isDriven(remote.value.mode)) stopOwnDevices()
         if (wasUp) outside.connectionLost()
+        if (wanted && signedIn()) reconnect.schedule()
       } else {
         im.value = { ...im.value, state: true }
         if (attempt === callers) attempt = undefined
-        if (value === 2) outside.bound()
+        if (value === 2) {
+          reconnect.succeeded()
+          outside.bound()
+          // the session may have ended, or this phone's stops been sent, while it was away
+          askWhereSessionStands()
+        }
       }
       for (const call of callers) call(value)
     })
   }
 
+  const reconnect = createImReconnect({
+    clock: s.platform.clock,
+    random: Math.random,
+    connect() {
+      if (wanted && !im.value.state && !attempt && signedIn()) connect()
+    },
+  })
+
+  const im_init = (callback?: (value: ImState) => void) => {
+    wanted = true
+    if (im.value.state) return
+    if (attempt) {
+      if (callback) attempt.push(callback)
+      return
+    }
+    connect(callback)
+  }
+
   const im_close = () => {
+    wanted = false
+    reconnect.cancel()
     listeners.clear()
     s.imSocket?.close()
   }
 
-  const im_send = (message: { app_cmd: string; data?: unknown }) => {
-    if (im.value.state) s.imSocket?.send(message)
-  }
-
   const im_listen = (listener: ImListener) => void listeners.set(listener.name, listener)
   const im_unlisten = (p: { name: string }) => void listeners.delete(p.name)
-  const im_setLatency = (ms: number) => {
-    im.value = { ...im.value, latency: Math.round(ms) }
+  const im_setLatency = (ms: number | null) => {
+    im.value = { ...im.value, latency: ms === null ? null : Math.round(ms) }
   }
+
+  // signing out, deleting the account or signing in as someone else: the session was that user's
+  const stopWatchingUser = watch(
+    () => userInfo.value.id,
+    (id, before) => {
+      if (id !== before && remote.value.mode !== 0) setRemote()
+    },
+  )
+  s.lifetime.push(() => {
+    stopWatchingUser()
+    lease.clear()
+    renewal.stop()
+    reconnect.cancel()
+  })
 
   const onRemotePage = () => s.api.getPageUrl() === 'pages/remote/remote'
 
@@ -140,17 +232,34 @@ export function createImSession(
   }
 
   const relay = (command: Extract<ImEvent, { type: 'remoteExec' }>['data']) => {
+    const from = command.phone ?? ''
+    const gear = Number(command.gear)
     // A stop is taken whatever its serial: the server's own stops after a restart, or for a
     // partner whose app restarted, carry a count below ours, and a stop never harms.
-    if (command.serial < lastSerial) {
-      if (Number(command.gear) !== 0) return
-    } else lastSerial = command.serial
+    if (command.serial < (lastSerials.get(from) ?? 0)) {
+      if (gear !== 0) return
+    } else lastSerials.set(from, command.serial)
+    // what plays needs its lease; a stop needs none
+    if (gear > 0) lease.commanded(from)
     const tags = command.other ? command.other.split(' ') : []
     // the sender marks its own commands; wherever the tag stands, it is not ours
     const own = tags.indexOf('myself')
     if (own >= 0) tags.splice(own, 1)
     tags.push('otherself', 'noLoop')
     s.bluetooth.sendCode(command.type, command.device, command.mode, command.gear, tags.join(' '))
+  }
+
+  /** The server's answer: a session it no longer holds as this phone does ends here too. */
+  const resync = (answer: Extract<ImEvent, { type: 'remoteState' }>['data']) => {
+    const record = remote.value
+    // an answer to an older question, or the session changed since
+    if (asked !== record) return
+    asked = undefined
+    const type = typeFromWire(answer.type)
+    const mode = answer.is_applicant ? ownModeOfApplicant(type) : ownModeOfReceiver(type)
+    if (record.mode === 0 || (answer.user_id === record.id && mode === record.mode)) return
+    s.api.toasts(t('【{name}】已断开远程互动', { name: record.name }))
+    setRemote()
   }
 
   const im_socketcall = (event: ImEvent) => {
@@ -207,6 +316,12 @@ export function createImSession(
         return
       case 'remoteExec':
         return relay(event.data)
+      case 'remoteLease':
+        if (event.data.user_id === remote.value.id && isDriven(remote.value.mode))
+          lease.renewed(event.data.phone)
+        return
+      case 'remoteState':
+        return resync(event.data)
       case 'external':
         return outside.receive(event.data)
       case 'newChat':

@@ -31,13 +31,6 @@ const CLIENTS_MAX = 16
 
 const isDriven = (mode: number) => mode === 1 || mode === 3
 
-/** A new id for this run of the app: the server tells the user's phones apart by it. */
-function newPhoneId(): string {
-  const bytes = new Uint8Array(12)
-  crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 /** A name as outside clients may see it: no control characters, not too long. */
 function shownName(name: string): string {
   // eslint-disable-next-line no-control-regex
@@ -56,9 +49,10 @@ function shownName(name: string): string {
 export function createOutsideControl(
   s: Services,
   state: { im: Ref<ImFlag>; remote: Ref<RemoteModel>; bluetooth: Ref<BluetoothModel> },
+  /** This phone's id for this run: the server tells the user's phones apart by it */
+  phone: string,
 ) {
   const { im, remote, bluetooth } = state
-  const phone = newPhoneId()
   const clients = ref<OutsideClient[]>([])
   /**
    * Per device and channel, the clients that set it since it was last stopped: recorded as a

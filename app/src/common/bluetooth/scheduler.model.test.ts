@@ -1,6 +1,8 @@
 import {
   buildFrame,
+  DEFAULT_LEASE_MS,
   EXTERNAL_LEVELS,
+  LEASE_RENEW_MS,
   EXTERNAL_SUCTION_PATTERN,
   type CommandType,
   type ExternalChannel,
@@ -15,14 +17,18 @@ import {
   type SimServices,
 } from '../../testing/simServices'
 
-// Seeded random runs of own, partner and outside clients' commands, pauses, session changes and
+// Seeded random runs of own, partner and outside clients' commands, the partner's lease renewals
+// (from the phone that drives and from the partner's other phone), pauses, session changes and
 // socket losses, checked after every step against a plain model of what the device should be
-// doing. MODEL_SEEDS=500 runs more seeds.
+// doing; and, while this phone drives, that it renews its own lease in time. MODEL_SEEDS=500
+// runs more seeds.
 
 const SEEDS = Number(process.env.MODEL_SEEDS) || 20
 const STEPS = 150
 /** Each step's commands have drained by then */
 const DRAIN_MS = 2000
+/** The stops of a lapsed lease have gone out by then */
+const LAPSE_STOPS_MS = 600
 
 /** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
 function random(seed: number) {
@@ -68,6 +74,9 @@ class ReferenceModel {
   waiting: Waiting[] = []
   /** Per outside channel, the clients that set it since it was last stopped */
   drove: Record<ExternalChannel, Set<string>> = { md: new Set(), sx: new Set() }
+  /** The partner's phone whose lease lets its commands play, and until when */
+  holder: string | undefined
+  leaseUntil = 0
 
   private ownWritesHere = () => this.mode !== 3
   private set(type: CommandType, pattern: number, gear: number) {
@@ -109,9 +118,24 @@ class ReferenceModel {
     if (this.ownWritesHere()) this.set(type, pattern, gear)
   }
 
-  partnerCommand(type: CommandType, pattern: number, gear: number) {
+  partnerCommand(type: CommandType, pattern: number, gear: number, phone: string) {
     if (!driven(this.mode)) return // not driven: the socket drops it
+    if (gear > 0) {
+      this.holder = phone
+      this.leaseUntil = Date.now() + DEFAULT_LEASE_MS
+    }
     this.queue({ stream: 'partner', type, pattern, gear })
+  }
+
+  /** Only the phone that drives renews, and only a lease still alive. */
+  partnerRenews(phone: string) {
+    if (driven(this.mode) && this.holder === phone && Date.now() < this.leaseUntil)
+      this.leaseUntil = Date.now() + DEFAULT_LEASE_MS
+  }
+
+  /** When the lease runs out, or ran out less than this long ago (its stops still going out) */
+  lapsesWithin(ms: number) {
+    return this.holder !== undefined && this.leaseUntil > Date.now() - ms
   }
 
   externalScalar(client: string, channel: ExternalChannel, gear: number) {
@@ -143,14 +167,18 @@ class ReferenceModel {
   session(mode: number, partner: number) {
     const wasDriven = driven(this.mode)
     const changed = mode !== this.mode || partner !== this.partner
-    if ((wasDriven && changed) || (mode === 3 && this.mode !== 3)) this.device = quiet()
+    const entering = driven(mode) && changed
+    // a partner who begins to drive the phone stops what our own commands ran here
+    if ((wasDriven && changed) || entering) this.device = quiet()
     // a partner who begins to drive the phone takes it from outside clients
     if (driven(mode) && !wasDriven) this.externalQuiet()
-    // what our own commands ran on one side of mutual control does not go on on the other
-    if ((mode === 3) !== (this.mode === 3)) {
+    // what our own commands ran does not go on under a partner, nor on the other side of
+    // mutual control
+    if (entering || (mode === 3) !== (this.mode === 3)) {
       this.own = {}
       this.ownRepeat = 0
     }
+    if (changed) this.holder = undefined
     this.mode = mode
     this.partner = partner
   }
@@ -160,11 +188,18 @@ class ReferenceModel {
     this.externalQuiet()
   }
 
-  /** After the queue drained: a repeating own strength is written again. */
+  /**
+   * After the queue drained: a repeating own strength is written again, and a lease that ran
+   * out since the step's commands stopped everything the partner ran.
+   */
   settled(): Expected {
     for (const w of this.waiting.splice(0)) {
       if (w.stream === 'own') this.ownGoesOut(w.type, w.pattern, w.gear, w.noLoop)
       else this.set(w.type, w.pattern, w.gear)
+    }
+    if (this.holder !== undefined && this.leaseUntil <= Date.now()) {
+      this.holder = undefined
+      if (driven(this.mode)) this.device = quiet()
     }
     if (this.ownRepeat > 0 && this.ownWritesHere()) this.device.direct = this.ownRepeat
     return structuredClone(this.device)
@@ -184,10 +219,21 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** Every frame this phone sent, on whichever socket, and when */
+let sent: { at: number; text: string }[] = []
+
 const openSocket = () => {
   t.store.im_init()
-  FakeWebSocket.last!.open()
+  const socket = FakeWebSocket.last!
+  const send = socket.send.bind(socket)
+  socket.send = (text: string) => {
+    sent.push({ at: Date.now(), text })
+    send(text)
+  }
+  socket.open()
 }
+
+const PARTNER_PHONES = ['a1a1', 'b2b2']
 
 async function run(seed: number) {
   const r = random(seed)
@@ -197,8 +243,17 @@ async function run(seed: number) {
   const model = new ReferenceModel()
   let serial = 0
   const log: string[] = []
+  sent = []
+  /** When the current session began on this phone */
+  let sessionSince = Date.now()
 
-  const partnerSends = (type: CommandType, pattern: number, gear: number, other: string) => {
+  const partnerSends = (
+    type: CommandType,
+    pattern: number,
+    gear: number,
+    other: string,
+    phone: string,
+  ) => {
     serial += 1
     FakeWebSocket.last!.receive({
       app_cmd: 'command',
@@ -212,11 +267,39 @@ async function run(seed: number) {
             gear,
             other,
             serial,
+            phone,
           },
         },
       },
     })
-    model.partnerCommand(type, pattern, gear)
+    model.partnerCommand(type, pattern, gear, phone)
+  }
+
+  const partnerRenews = (phone: string) => {
+    FakeWebSocket.last!.receive({ app_cmd: 'lease', data: { user_id: t.store.remote.id, phone } })
+    model.partnerRenews(phone)
+  }
+
+  /**
+   * The driving side: once this phone relayed a command that plays in this session, it renews
+   * at least every renewal period.
+   */
+  const checkRenewals = () => {
+    if (model.mode !== 2 && model.mode !== 3) return
+    const since = Math.max(sessionSince, Date.now() - 10 * LEASE_RENEW_MS)
+    const drove = sent.find(
+      (f) => f.at >= since && /"app_cmd":"command".*"gear":[1-9]/.test(f.text),
+    )
+    if (!drove || Date.now() - drove.at <= LEASE_RENEW_MS) return
+    const renewed = sent.findLast((f) => f.text.includes('"app_cmd":"lease"'))
+    if (renewed && Date.now() - renewed.at <= LEASE_RENEW_MS && renewed.at >= sessionSince) {
+      expect(JSON.parse(renewed.text)).toEqual({
+        app_cmd: 'lease',
+        data: { receiveruid: model.partner, phone: t.store.outsidePhone },
+      })
+      return
+    }
+    throw new Error(`seed ${seed}: no renewal since ${renewed?.at} at ${Date.now()}`)
   }
 
   const outsideSends = (message: Record<string, unknown>) => {
@@ -282,7 +365,7 @@ async function run(seed: number) {
   for (let step = 0; step < STEPS; step++) {
     const kind = r.pick([
       ...['own', 'own', 'partner', 'partner', 'outside', 'outside'],
-      ...['burst', 'pause', 'session', 'socket'],
+      ...['lease', 'lease', 'lease', 'burst', 'pause', 'pause', 'session', 'socket'],
     ] as const)
     const ops: string[] = []
     const once = (what: 'own' | 'partner' | 'outside') => {
@@ -297,8 +380,9 @@ async function run(seed: number) {
         model.ownCommand(type, pattern, gear, noLoop)
       } else {
         const other = type === 'md' && r.next() < 0.5 ? 'noLoop myself' : 'myself'
-        ops.push(`partner ${type} ${pattern}/${gear} [${other}]`)
-        partnerSends(type, pattern, gear, other)
+        const phone = r.next() < 0.8 ? PARTNER_PHONES[0]! : PARTNER_PHONES[1]!
+        ops.push(`partner ${type} ${pattern}/${gear} [${other}] from ${phone}`)
+        partnerSends(type, pattern, gear, other, phone)
       }
     }
     switch (kind) {
@@ -310,8 +394,14 @@ async function run(seed: number) {
       case 'burst':
         for (let i = r.int(2, 4); i > 0; i--) once(r.pick(['own', 'partner', 'outside'] as const))
         break
+      case 'lease': {
+        const phone = r.next() < 0.7 ? PARTNER_PHONES[0]! : PARTNER_PHONES[1]!
+        ops.push(`lease from ${phone}`)
+        partnerRenews(phone)
+        break
+      }
       case 'pause': {
-        const ms = r.int(0, 2000)
+        const ms = r.int(0, 4000)
         ops.push(`pause ${ms}`)
         await vi.advanceTimersByTimeAsync(ms)
         break
@@ -330,7 +420,10 @@ async function run(seed: number) {
             mode === 0 ? undefined : { mode, type: mode === 3 ? 2 : 1, id: partner },
           )
         }
+        const before = { mode: model.mode, partner: model.partner }
         model.session(mode, mode === 0 ? 0 : partner)
+        if (before.mode !== model.mode || before.partner !== model.partner)
+          sessionSince = Date.now()
         break
       }
       case 'socket':
@@ -342,6 +435,10 @@ async function run(seed: number) {
     }
     log.push(ops.join('; ') || 'nothing')
     await vi.advanceTimersByTimeAsync(DRAIN_MS)
+    // a lease that ran out just now: its stops are still on their way
+    if (model.lapsesWithin(LAPSE_STOPS_MS) && !model.lapsesWithin(-1))
+      await vi.advanceTimersByTimeAsync(LAPSE_STOPS_MS)
+    checkRenewals()
     const expected = model.settled()
     const actual = {
       direct: device.state.direct,

@@ -58,6 +58,8 @@ const writesHere = (origin: CommandOrigin, remoteMode: number) =>
   origin !== 'own' || remoteMode !== 3
 
 const isDriven = (remoteMode: number) => remoteMode === 1 || remoteMode === 3
+/** Whether this phone's own commands go to the partner in a remote mode. */
+const relaysOwn = (remoteMode: number) => remoteMode === 2 || remoteMode === 3
 
 type Memory = Partial<Record<CommandType, CommandRecord>>
 
@@ -128,7 +130,7 @@ export function createScheduler({ s }: BluetoothContext) {
    * `repetition` marks a command the loop sends again from its memory: refusing one of those
    * raises no toast, or a lost link would toast every 120 ms.
    */
-  const dispatch = (record: CommandRecord, repetition = false) => {
+  const dispatch = (record: CommandRecord, repetition = false, relayOnly = false) => {
     const { type, zl, device, mode, gear, other, resolve, reject } = record
     const remoteMode = s.store.remote.mode
     const origin = originOf(other)
@@ -155,9 +157,9 @@ export function createScheduler({ s }: BluetoothContext) {
     if (gear === 0) delete memory[type]
     else memory[type] = { type, zl, device, mode, gear, other, resolve, reject }
 
-    if (writesHere(origin, remoteMode)) write(matching, record)
+    if (writesHere(origin, remoteMode) && !relayOnly) write(matching, record)
 
-    if (remoteMode === 2 || (remoteMode === 3 && !fromPartner)) {
+    if (relaysOwn(remoteMode) && !fromPartner) {
       serial += 1
       s.store.im_send({
         app_cmd: 'command',
@@ -190,9 +192,11 @@ export function createScheduler({ s }: BluetoothContext) {
         queue.shift()
         // A stop with nothing of its origin running is dropped, but not a partner's nor an
         // outside client's: those are the safety stops (a session that ends, a socket that goes,
-        // a client that vanished), and only a write makes sure the device is quiet.
-        if (!memory[head.type] && originOf(head.other) === 'own') return idlePause()
-        dispatch(head)
+        // a client that vanished), and only a write makes sure the device is quiet. One of ours
+        // still goes to the partner: another phone of this user may have started what it stops.
+        const idle = !memory[head.type] && originOf(head.other) === 'own'
+        if (idle && !relaysOwn(s.store.remote.mode)) return idlePause()
+        dispatch(head, false, idle)
         return PACE.afterStop
       }
       if ((head.type === 'zd' || head.type === 'sx') && repeats(memory.md)) {
@@ -344,13 +348,23 @@ export function createScheduler({ s }: BluetoothContext) {
   /** The channels on which a command of this phone's own runs. */
   const ownRunning = (): CommandType[] => COMMAND_TYPES.filter((type) => lastCommand.own[type])
 
+  /** The channels on which a partner's command runs here. */
+  const partnerRunning = (): CommandType[] =>
+    COMMAND_TYPES.filter((type) => lastCommand.partner[type])
+
   /**
-   * Mutual control begins or ends: what our own commands ran went to one side of it, and must not
-   * go on by itself on the other (a repeating strength played here once the partner is gone).
+   * A partner starts to drive, or mutual control begins or ends: what our own commands ran went
+   * to one side of it, and must not go on by itself on the other (a repeating strength played
+   * here under the partner's commands, or once the partner is gone). What still waits goes too.
    */
   const forgetOwn = () => {
     for (const type of COMMAND_TYPES) delete lastCommand.own[type]
+    for (let i = queue.length - 1; i >= 0; i--)
+      if (originOf(queue[i]!.other) === 'own' && queue[i]!.gear > 0) queue.splice(i, 1)
   }
+
+  /** A new session: its relayed commands are counted from 1. */
+  const restartSerial = () => void (serial = 0)
 
   /**
    * The frames that bring a device that (re)joins to the current intent: a stop for every
@@ -375,7 +389,9 @@ export function createScheduler({ s }: BluetoothContext) {
     sendCloseCode,
     stopThisPhone,
     ownRunning,
+    partnerRunning,
     forgetOwn,
+    restartSerial,
     stopFramesFor,
     sendExternal,
     stopExternal,

@@ -144,4 +144,5 @@ export const MAIN: Record<string, string> = {
   '【{name}】已拒绝您的远程互动': '{name} declined your request',
   '【{name}】已同意您的远程互动': '{name} accepted your request',
   '【{name}】已断开远程互动': '{name} ended remote play',
+  '与【{name}】的连接中断，设备已停止': 'Lost contact with {name}: your devices were stopped',
 }
