@@ -36,6 +36,12 @@ export function createImReconnect(d: ReconnectDeps) {
     succeeded() {
       attempt = 0
     },
+    /** Tries at once what was waiting for its pause. */
+    now() {
+      if (!cancel) return
+      this.cancel()
+      d.connect()
+    },
     cancel() {
       cancel?.()
       cancel = undefined

@@ -142,6 +142,13 @@ describe('IM socket', () => {
       expect(ms).toBeGreaterThanOrEqual(ceilings[i]! / 2)
       expect(ms).toBeLessThanOrEqual(ceilings[i]! + 50)
     })
+    // a network that comes back is tried at once, not after the pause
+    t.sim.setNetwork('none')
+    FakeWebSocket.last!.close()
+    await vi.advanceTimersByTimeAsync(100)
+    const waiting = FakeWebSocket.last
+    t.sim.setNetwork('wifi')
+    expect(FakeWebSocket.last).not.toBe(waiting)
     const last = FakeWebSocket.last!
     t.store.im_close()
     await vi.advanceTimersByTimeAsync(30_000)

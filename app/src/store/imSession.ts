@@ -191,7 +191,12 @@ export function createImSession(
       if (id !== before && remote.value.mode !== 0) setRemote()
     },
   )
+  // a network that comes back need not wait out the pause
+  const stopWatchingNetwork = s.platform.network.onChange(({ isConnected }) => {
+    if (isConnected && reconnect.pending) reconnect.now()
+  })
   s.lifetime.push(() => {
+    stopWatchingNetwork()
     stopWatchingUser()
     lease.clear()
     renewal.stop()

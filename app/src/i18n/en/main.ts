@@ -129,6 +129,7 @@ export const MAIN: Record<string, string> = {
   解除绑定: 'Unpair',
   '正在同步控制中...': 'Mutual control in progress...',
   '正在控制中...': 'Control in progress...',
+  '连接中断，正在重新连接...': 'Connection lost, reconnecting...',
   '延迟 {ms} ms': 'Latency {ms} ms',
   已同意对方的远程控制: 'You accepted the request',
   '您还未连接任何设备，请先连接设备': 'No device is connected yet. Please connect one first',
