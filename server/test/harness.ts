@@ -11,7 +11,7 @@ import { fileSender } from '../src/sms/sender'
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server we may create databases on. */
 export const DIALECTS = ['sqlite', ...(process.env.TEST_DATABASE_URL ? ['postgres'] : [])] as const
 
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = process.env.TEST_DATABASE_URL!
   const name = `velharo_test_${process.pid}_${Math.random().toString(36).slice(2, 8)}`
   const client = new pg.Client({ connectionString: admin })
@@ -36,6 +36,74 @@ export interface Reply {
   code: number
   msg: string
   data: unknown
+}
+
+/** What a test says to a server over HTTP; `smsFile` is where that server writes its codes. */
+export function apiClient(base: string, smsFile: string) {
+  const send = async (
+    method: string,
+    route: string,
+    body: unknown,
+    token?: string,
+    raw?: BodyInit,
+  ): Promise<Reply> => {
+    const headers: Record<string, string> = {}
+    if (token !== undefined) headers.token = token
+    let url = base + 'api/' + route
+    let payload: BodyInit | undefined = raw
+    if (method === 'GET' && body) url += '?' + new URLSearchParams(body as Record<string, string>)
+    else if (!raw && body !== undefined) {
+      headers['content-type'] = 'application/json'
+      payload = JSON.stringify(body)
+    }
+    const response = await fetch(url, { method, headers, body: payload })
+    const text = await response.text()
+    const json = JSON.parse(text) as Omit<Reply, 'status'>
+    return { status: response.status, ...json }
+  }
+
+  const smsCodes = (): { mobile: string; event: string; code: string }[] =>
+    existsSync(smsFile)
+      ? readFileSync(smsFile, 'utf8')
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l))
+      : []
+
+  return {
+    base,
+    post: (route: string, body: unknown = {}, token?: string) => send('POST', route, body, token),
+    get: (route: string, query?: Record<string, string>, token?: string) =>
+      send('GET', route, query, token),
+    upload: (form: FormData, token?: string) =>
+      send('POST', 'common/upload', undefined, token, form),
+    rawPost: (route: string, body: string, contentType: string) =>
+      fetch(base + 'api/' + route, {
+        method: 'POST',
+        headers: { 'content-type': contentType },
+        body,
+      }).then(async (r) => ({
+        status: r.status,
+        ...(JSON.parse(await r.text()) as Omit<Reply, 'status'>),
+      })),
+    smsCodes,
+    /** Sends a code and signs in with it; answers the token and the user. */
+    async signIn(mobile: string, deviceInfo: { device_id: number; mac: string }[] = []) {
+      await send('POST', 'sms/send', { mobile, event: 'mobilelogin' })
+      const code = smsCodes()
+        .filter((c) => c.mobile === mobile)
+        .at(-1)?.code
+      const reply = await send('POST', 'user/mobilelogin', {
+        mobile,
+        captcha: code,
+        device_info: deviceInfo,
+      })
+      const userinfo = (
+        reply.data as { userinfo: { token: string; id: number; identifier_code: string } }
+      ).userinfo
+      return { token: userinfo.token, user: userinfo, reply }
+    },
+  }
 }
 
 /** The real server on a loopback port over a fresh database, with the SMS file sink. */
@@ -76,72 +144,11 @@ export async function startServer(dialect: string, overrides: Partial<ServerConf
   const withPublicUrl = { ...config, publicUrl: base }
   Object.assign(config, withPublicUrl)
 
-  const send = async (
-    method: string,
-    route: string,
-    body: unknown,
-    token?: string,
-    raw?: BodyInit,
-  ): Promise<Reply> => {
-    const headers: Record<string, string> = {}
-    if (token !== undefined) headers.token = token
-    let url = base + 'api/' + route
-    let payload: BodyInit | undefined = raw
-    if (method === 'GET' && body) url += '?' + new URLSearchParams(body as Record<string, string>)
-    else if (!raw && body !== undefined) {
-      headers['content-type'] = 'application/json'
-      payload = JSON.stringify(body)
-    }
-    const response = await fetch(url, { method, headers, body: payload })
-    const text = await response.text()
-    const json = JSON.parse(text) as Omit<Reply, 'status'>
-    return { status: response.status, ...json }
-  }
-
-  const smsCodes = (): { mobile: string; event: string; code: string }[] =>
-    existsSync(smsFile)
-      ? readFileSync(smsFile, 'utf8')
-          .trim()
-          .split('\n')
-          .map((l) => JSON.parse(l))
-      : []
-
   return {
-    base,
+    ...apiClient(base, smsFile),
     db,
     config,
     logLines,
-    post: (route: string, body: unknown = {}, token?: string) => send('POST', route, body, token),
-    get: (route: string, query?: Record<string, string>, token?: string) =>
-      send('GET', route, query, token),
-    upload: (form: FormData, token?: string) =>
-      send('POST', 'common/upload', undefined, token, form),
-    rawPost: (route: string, body: string, contentType: string) =>
-      fetch(base + 'api/' + route, {
-        method: 'POST',
-        headers: { 'content-type': contentType },
-        body,
-      }).then(async (r) => ({
-        status: r.status,
-        ...(JSON.parse(await r.text()) as Omit<Reply, 'status'>),
-      })),
-    smsCodes,
-    /** Sends a code and signs in with it; answers the token and the user. */
-    async signIn(mobile: string, deviceInfo: { device_id: number; mac: string }[] = []) {
-      await send('POST', 'sms/send', { mobile, event: 'mobilelogin' })
-      const code = smsCodes()
-        .filter((c) => c.mobile === mobile)
-        .at(-1)?.code
-      const reply = await send('POST', 'user/mobilelogin', {
-        mobile,
-        captcha: code,
-        device_info: deviceInfo,
-      })
-      const userinfo = (
-        reply.data as { userinfo: { token: string; id: number; identifier_code: string } }
-      ).userinfo
-      return { token: userinfo.token, user: userinfo, reply }
-    },
     async close() {
       await app.close()
       await db.destroy()
@@ -152,3 +159,5 @@ export async function startServer(dialect: string, overrides: Partial<ServerConf
 }
 
 export type TestServer = Awaited<ReturnType<typeof startServer>>
+/** Any server a test reaches over HTTP, in this process or another */
+export type ApiServer = ReturnType<typeof apiClient>

@@ -3,7 +3,7 @@ import { buildFrame, type CommandPayload } from '@velharo/protocol'
 import { WebSocket } from 'ws'
 import { DEFAULT_APP_ID } from '../src/config'
 import { DROP_CHANNEL, type DropEvent } from '../src/im/metrics'
-import type { TestServer } from './harness'
+import type { ApiServer } from './harness'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Frame = { app_cmd: string; data?: any }
@@ -26,7 +26,7 @@ export interface ImOptions {
 }
 
 /** An app's IM socket, as a test drives it: every frame received is kept in order. */
-export async function openIm(s: TestServer, options: ImOptions = {}) {
+export async function openIm(s: ApiServer, options: ImOptions = {}) {
   const socket = new WebSocket(s.base.replace(/^http/, 'ws') + 'wss', {
     autoPong: options.autoPong ?? true,
     localAddress: options.address ?? clientAddress(),
@@ -131,7 +131,7 @@ export const command = (p: Partial<CommandPayload> = {}): CommandPayload => {
 }
 
 /** A signed-in user with a bound IM connection. */
-export async function onlineUser(s: TestServer, mobile: string) {
+export async function onlineUser(s: ApiServer, mobile: string) {
   const { token, user } = await s.signIn(mobile)
   const im = await openIm(s)
   const clientId = await im.init()
@@ -145,7 +145,7 @@ export type OnlineUser = Awaited<ReturnType<typeof onlineUser>>
 type SignedIn = Pick<OnlineUser, 'token' | 'user'>
 
 /** `a` asks `b` for a session of this type and `b` agrees. */
-export async function pairUp(s: TestServer, a: SignedIn, b: SignedIn, type: 10 | 20) {
+export async function pairUp(s: ApiServer, a: SignedIn, b: SignedIn, type: 10 | 20) {
   const applied = await s.post(
     'remote_control/connectApply',
     { identifier_code: b.user.identifier_code, type, bluetoothdata: 'planecup' },
