@@ -13,6 +13,7 @@ import { localFanout, type ControlMessage, type Fanout, type FanoutHandlers } fr
 import { createFrameRate } from './frameRate'
 import { startHeartbeat } from './heartbeat'
 import { createHub, type ImConnection } from './hub'
+import { createInstanceLiveness, redisLivenessKeys } from './instanceLiveness'
 import { limitReporter, newMetrics, type ImMetrics } from './metrics'
 import { keepShortLivedObjectsYoung } from './pretenuring'
 import { createPresence, newInstanceId } from './presence'
@@ -65,7 +66,7 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     createSend({ softBytes: limits.sendSoftBytes, hardBytes: limits.sendHardBytes }, onLimit),
   )
   const authority = createAuthority()
-  const presence = createPresence(app.db, instanceId, onError)
+  const presence = createPresence(app.db, instanceId, onError, () => void rejoin().catch(onError))
   const store = createSessionStore(app.db)
 
   // The fan-out calls back into parts made after it; what arrives before they exist is dropped,
@@ -91,6 +92,7 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     isHere: hub.hasUser,
     graceMs: config.remoteGraceMs,
     endGone: (userId, sessionId) => remote.endGone(userId, sessionId),
+    endLost: (userId, sessionId) => remote.endLost(userId, sessionId),
     onStops: () => void metrics.stops++,
     onError,
   })
@@ -181,9 +183,39 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     }
   }
 
+  let closing = false
+  /**
+   * A survivor took this instance for dead (it stalled, or lost Redis for longer than its key
+   * lives) and ended what it held: it is listed again, and its phones reconnect and bind afresh.
+   */
+  const rejoin = async () => {
+    if (closing || !(await presence.rejoin())) return
+    log.warn('taken for dead by another instance: connections closed')
+    for (const c of hub.all) c.socket.close(1012, 'try again')
+  }
+  const liveness = config.redisUrl
+    ? createInstanceLiveness({
+        keys: await redisLivenessKeys({
+          url: config.redisUrl,
+          prefix: config.redisPrefix,
+          instanceId,
+        }),
+        others: presence.others,
+        claim: presence.claim,
+        lost: safety.instanceLost,
+        lapsed: rejoin,
+        onError,
+      })
+    : undefined
+
+  // alive in Redis before storage lists it, so that no survivor takes it for dead
+  await liveness?.start()
   await presence.start(!fanout.shared)
+  const running = await remote.reload()
+  // what died before this instance started holds nothing from now on
+  await liveness?.judgeOthers()
   // sessions that ran before this instance started: their members have the grace time to bind
-  for (const session of await remote.reload()) await safety.watch(session)
+  for (const session of running) await safety.watch(session)
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
@@ -192,6 +224,7 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
       if (socket.readyState === socket.OPEN) socket.terminate()
     },
     async preClose() {
+      closing = true
       connections.shuttingDown()
       // outside clients are let go while the phones' sockets still take their stops
       external.shuttingDown()
@@ -226,7 +259,10 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
   app.addHook('onClose', async () => {
     stopHeartbeat()
     announcements.stop()
+    await liveness?.stop()
+    // the rows go before the key: no survivor takes a clean stop for a death
     await presence.stop().catch(onError)
+    await liveness?.release().catch(onError)
     await fanout.close()
   })
 

@@ -31,20 +31,24 @@ export function createPresence(
   db: Kysely<Database>,
   instanceId: string,
   onError: (error: unknown) => void,
+  /** Another instance took this one for dead and removed its rows; its connections count nowhere */
+  onTakenForDead: () => void = () => undefined,
 ) {
   let beat: NodeJS.Timeout | undefined
 
   const beatOnce = async () => {
     const now = Date.now()
-    await db
+    const beaten = await db
       .updateTable('im_instances')
       .set({ seen_at: now })
       .where('id', '=', instanceId)
-      .execute()
+      .where('seen_at', '>=', 0)
+      .executeTakeFirst()
     await db
       .deleteFrom('im_instances')
       .where('seen_at', '<', now - SWEEP_AFTER_MS)
       .execute()
+    if (beaten.numUpdatedRows === 0n) onTakenForDead()
   }
 
   return {
@@ -65,6 +69,55 @@ export function createPresence(
       clearInterval(beat)
       await db.deleteFrom('im_instances').where('id', '=', instanceId).execute()
     },
+    /** The other instances that storage lists and no survivor has taken for dead. */
+    others: async () =>
+      (
+        await db
+          .selectFrom('im_instances')
+          .select('id')
+          .where('id', '!=', instanceId)
+          .where('seen_at', '>=', 0)
+          .execute()
+      ).map((row) => row.id),
+
+    /**
+     * Takes the rows of an instance found dead and answers the users bound there; undefined when
+     * another survivor took it first, so that one survivor alone acts for each death. The mark
+     * (seen_at -1) is one row's update: of survivors racing for it, only one changes it, and from
+     * then on its connections count nowhere.
+     */
+    async claim(deadId: string): Promise<number[] | undefined> {
+      const marked = await db
+        .updateTable('im_instances')
+        .set({ seen_at: -1 })
+        .where('id', '=', deadId)
+        .where('seen_at', '>=', 0)
+        .executeTakeFirst()
+      if (marked.numUpdatedRows === 0n) return undefined
+      const rows = await db
+        .selectFrom('im_connections')
+        .select('user_id')
+        .where('instance_id', '=', deadId)
+        .where('user_id', 'is not', null)
+        .execute()
+      await db.deleteFrom('im_connections').where('instance_id', '=', deadId).execute()
+      await db.deleteFrom('im_instances').where('id', '=', deadId).execute()
+      return [...new Set(rows.map((row) => row.user_id!))]
+    },
+
+    /** Puts this instance back in storage if a survivor took it for dead; answers whether one had. */
+    async rejoin(): Promise<boolean> {
+      const row = await db
+        .selectFrom('im_instances')
+        .select('seen_at')
+        .where('id', '=', instanceId)
+        .executeTakeFirst()
+      if (row && Number(row.seen_at) >= 0) return false
+      await db.deleteFrom('im_instances').where('id', '=', instanceId).execute()
+      await db.insertInto('im_instances').values({ id: instanceId, seen_at: Date.now() }).execute()
+      return true
+    },
+
     add: (clientHash: string) =>
       db
         .insertInto('im_connections')

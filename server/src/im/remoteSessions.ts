@@ -92,6 +92,15 @@ export function createRemoteSessions(d: Deps) {
     })
   }
 
+  /** Ends the session as the member's disconnect, its partner stopped first, the member told. */
+  const endAway = async (userId: number, sessionId: number, reason: EndReason) => {
+    const session = d.authority.sessionOf(userId)
+    if (session?.id !== sessionId) return
+    d.stopPartner(session, userId)
+    for (const ended of await end(userId, reason, sessionId))
+      d.fanout.toUser(userId, await endedNotice(partnerIn(ended, userId)))
+  }
+
   /**
    * What this instance does for a user whose account ends: the devices of the session stop
    * (each member's stops from where its serial is known), the session is over at once for the
@@ -171,13 +180,10 @@ export function createRemoteSessions(d: Deps) {
      * The member's phone no longer announces the session: it ends as the member's disconnect,
      * the partner stopped first if the member drove it, and the member is told as well.
      */
-    async endSilent(userId: number, sessionId: number) {
-      const session = d.authority.sessionOf(userId)
-      if (session?.id !== sessionId) return
-      d.stopPartner(session, userId)
-      for (const ended of await end(userId, 'silent', sessionId))
-        d.fanout.toUser(userId, await endedNotice(partnerIn(ended, userId)))
-    },
+    endSilent: (userId: number, sessionId: number) => endAway(userId, sessionId, 'silent'),
+
+    /** The same for a member bound on no living instance once its instance died. */
+    endLost: (userId: number, sessionId: number) => endAway(userId, sessionId, 'lost'),
 
     /**
      * The user signed out or is being deleted: its session ends as its disconnect, with stops,

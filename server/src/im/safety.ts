@@ -13,6 +13,8 @@ interface SafetyDeps {
   graceMs: number
   /** Ends the session because this member stayed away; only while it still runs */
   endGone: (userId: number, sessionId: number) => Promise<void>
+  /** Ends it because the member's instance died, the partner stopped first if driven */
+  endLost: (userId: number, sessionId: number) => Promise<void>
   onStops: () => void
   onError: (error: unknown) => void
 }
@@ -54,6 +56,14 @@ export function createSafety(d: SafetyDeps) {
     waits.set(userId, timer)
   }
 
+  /** A session started here: a member who is nowhere connected gets the grace time too. */
+  const watch = async (session: ActiveSession) => {
+    for (const member of [session.applicant, session.receiver]) {
+      if (d.isHere(member) || (await boundElsewhere(member))) continue
+      if (d.authority.sessionOf(member)?.id === session.id) wait(member, session.id)
+    }
+  }
+
   return {
     /** The user's last connection here closed. */
     async left(userId: number, clientHash?: string) {
@@ -64,13 +74,7 @@ export function createSafety(d: SafetyDeps) {
       wait(userId, session.id)
     },
 
-    /** A session started here: a member who is nowhere connected gets the grace time too. */
-    async watch(session: ActiveSession) {
-      for (const member of [session.applicant, session.receiver]) {
-        if (d.isHere(member) || (await boundElsewhere(member))) continue
-        if (d.authority.sessionOf(member)?.id === session.id) wait(member, session.id)
-      }
-    },
+    watch,
 
     bound: stopWaiting,
 
@@ -95,6 +99,39 @@ export function createSafety(d: SafetyDeps) {
     forget(session: ActiveSession) {
       stopWaiting(session.applicant)
       stopWaiting(session.receiver)
+    },
+
+    /**
+     * These users were bound on an instance that died. In each of their sessions, a member now
+     * bound on no living instance is gone: with the partner still connected, the session ends as
+     * the gone member's disconnect, its devices' stops first. With both away nobody could hear
+     * that end: each gets the grace time instead, as after a restart, so that a driven member who
+     * binds again is stopped at once (`joined`).
+     */
+    async instanceLost(users: number[]) {
+      const lost = new Set(users)
+      const away = async (userId: number) => !d.isHere(userId) && !(await boundElsewhere(userId))
+      const sessions = [...d.authority.all()].filter(
+        (s) => lost.has(s.applicant) || lost.has(s.receiver),
+      )
+      for (const session of sessions) {
+        try {
+          const members = [session.applicant, session.receiver]
+          const gone: number[] = []
+          for (const member of members)
+            if (lost.has(member) && (await away(member))) gone.push(member)
+          if (!gone.length || d.authority.sessionOf(session.applicant)?.id !== session.id) continue
+          const partner = members.find((m) => !gone.includes(m))
+          if (partner !== undefined && !(await away(partner))) {
+            await d.endLost(gone[0]!, session.id)
+            continue
+          }
+          for (const member of gone) stopPartner(session, member)
+          await watch(session)
+        } catch (error) {
+          d.onError(error)
+        }
+      }
     },
 
     /** This instance shuts down: partners elsewhere of its driving members are stopped. */

@@ -7,8 +7,11 @@ import type { UserCard } from './pushes'
 /** A request not answered within this time has lapsed. */
 export const REQUEST_TTL_MS = 30 * 60_000
 
-/** silent: no phone of the member announced it any more; signed-out: logged out or deleted */
-export type EndReason = 'disconnect' | 'replaced' | 'gone' | 'silent' | 'signed-out'
+/**
+ * silent: no phone of the member announced it any more; lost: the member's instance died and it
+ * was bound on no other; signed-out: logged out or deleted
+ */
+export type EndReason = 'disconnect' | 'replaced' | 'gone' | 'silent' | 'lost' | 'signed-out'
 
 const active = (row: Selectable<RemoteSessionsTable>): ActiveSession => ({
   id: row.id,
