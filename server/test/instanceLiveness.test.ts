@@ -40,11 +40,14 @@ function cluster(bound: Record<string, number[]>) {
   const rows = new Map(Object.entries(bound))
   const lost: { by: string; users: number[]; at: number }[] = []
   const lapsed: string[] = []
+  /** Claims that fail before reaching storage, as when the database is away */
+  const failing = { claims: 0 }
   const instance = (id: string) =>
     createInstanceLiveness({
       keys: redis.keysOf(id),
       others: async () => [...rows.keys()].filter((other) => other !== id),
       async claim(dead) {
+        if (failing.claims > 0 && failing.claims--) throw new Error('storage is away')
         const users = rows.get(dead)
         rows.delete(dead)
         return users
@@ -53,7 +56,7 @@ function cluster(bound: Record<string, number[]>) {
       lapsed: async () => void lapsed.push(id),
       onError: () => undefined,
     })
-  return { redis, rows, lost, lapsed, instance }
+  return { redis, rows, lost, lapsed, failing, instance }
 }
 
 beforeEach(() => void vi.useFakeTimers())
@@ -126,4 +129,14 @@ it('a clean stop keeps no key once released, and renews nothing more', async () 
   expect(c.redis.expiry.has('leaving')).toBe(false)
   await vi.advanceTimersByTimeAsync(5_000)
   expect(c.redis.expiry.has('leaving')).toBe(false)
+})
+
+it('tries again at the next look when storage fails it', async () => {
+  const c = cluster({ gone: [9] })
+  c.failing.claims = 2
+  const [survivor] = await started(c.instance('survivor'))
+  expect(c.lost).toEqual([])
+  await vi.advanceTimersByTimeAsync(2 * LIVENESS_TICK_MS)
+  expect(c.lost.map((l) => l.users)).toEqual([[9]])
+  await survivor!.stop()
 })

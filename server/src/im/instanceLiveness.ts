@@ -141,10 +141,19 @@ export function createInstanceLiveness(d: LivenessDeps) {
     }
   }
 
+  /** Set while looks fail (storage away): said once, not twice a second */
+  let quiet = false
+
   /** One look at a time: a slow one is not overtaken by the next. */
   const run = (step: () => Promise<void>) => {
     running ??= step()
-      .catch(d.onError)
+      .then(
+        () => void (quiet = false),
+        (error: unknown) => {
+          if (!quiet) d.onError(error)
+          quiet = true
+        },
+      )
       .finally(() => (running = undefined))
     return running
   }
