@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { FakeWebSocket, fakeSocketConfig, withFakeSocket } from '../../testing/fakeWebSocket'
 import { startFixtureServer } from '../../testing/fixtureServer'
-import { simServices, until, useFakeClock, type SimServices } from '../../testing/simServices'
+import {
+  realTick,
+  simServices,
+  until,
+  useFakeClock,
+  type SimServices,
+} from '../../testing/simServices'
 import { createChatScreen, TIMING, type ChatView } from './chatScreen'
 
 let t: SimServices
@@ -14,12 +21,19 @@ const view: ChatView = {
 }
 const page = (ids: number[]) =>
   ids.map((id) => ({ id, user_id: 9, to_user_id: 5, created_at: '2026-12-24 10:00:00', type: 1 }))
+/** The conversation's message ids, oldest first; pages of it are answered as the server does. */
+let history = [1, 2]
+const pageOf = (query: Record<string, string>) => {
+  const before = Number(query.msg_id) || Infinity
+  return page(history.filter((id) => id < before).slice(-Number(query.limit)))
+}
 
 beforeEach(async () => {
+  history = [1, 2]
   server = await startFixtureServer((r) => ({
     code: 1,
     msg: '',
-    data: r.route === 'chat/msgList' ? page([1, 2]) : null,
+    data: r.route === 'chat/msgList' ? pageOf(r.query) : null,
   }))
   useFakeClock()
   t = simServices(withFakeSocket, fakeSocketConfig(server.domain))
@@ -86,4 +100,68 @@ it('a network loss closes the connection; its return reconnects 1000 ms later an
   screen.hide()
   t.sim.setNetwork('none')
   expect(t.store.im.state).toBe(true)
+})
+
+/**
+ * A list 300 px tall of messages 40 px each, whose top asks for older history as the screen's
+ * own does: when it is in view and the rows or the lock change, or when it is scrolled there.
+ */
+function scrollingView(screen: () => ReturnType<typeof createChatScreen>) {
+  const state = { top: 0 }
+  const content = () => screen().ui.list.reduce((sum, g) => sum + g.item.length * 40, 0)
+  // as a browser does, a list that got shorter is scrolled no further than its end
+  const scroll = (top: number) => {
+    state.top = Math.max(0, Math.min(top, content() - 300))
+    atTop()
+  }
+  const atTop = () => {
+    state.top = Math.max(0, Math.min(state.top, content() - 300))
+    if (state.top < 1 && screen().ui.pageLoad) screen().getRecord()
+  }
+  const view: ChatView = {
+    groupHeight: (id) => {
+      const group = screen().ui.list.find((g) => g.id === id)
+      return group && group.item.length * 40
+    },
+    endTop: content,
+    setScrollTop: scroll,
+    scrollToEnd: () => scroll(content()),
+  }
+  const watchTop = () => {
+    const { ui } = screen()
+    watch(() => [ui.list.length, ui.pageState, ui.pageLoad], atTop, { flush: 'sync' })
+  }
+  return { view, state, content, watchTop }
+}
+
+it('after the network comes back the conversation ends at its newest message, not in older pages', async () => {
+  history = Array.from({ length: 45 }, (_, i) => i + 1)
+  const fake = scrollingView(() => screen)
+  const screen = createChatScreen(t.services, fake.view)
+  fake.watchTop()
+  screen.load({ id: '9', cid: '3', title: 'Ann' })
+  screen.show()
+  await connect()
+  await until(() => screen.ui.list.length === 1)
+  await vi.advanceTimersByTimeAsync(1000)
+  expect([fake.state.top, fake.content()]).toEqual([20 * 40 - 300, 20 * 40])
+
+  t.sim.setNetwork('none')
+  await until(() => !t.store.im.state)
+  t.sim.setNetwork('wifi')
+  await vi.advanceTimersByTimeAsync(TIMING.reconnectMs)
+  // the emptied list is not shown while it fills again from the newest page
+  expect(screen.ui.pageLoad).toBe(false)
+  await connect()
+  await until(() => screen.ui.list.length === 1)
+  for (let i = 0; i < 20; i++) {
+    await vi.advanceTimersByTimeAsync(100)
+    await realTick()
+  }
+  expect(
+    server.requests.filter((r) => r.route === 'chat/msgList').map((r) => r.query.msg_id),
+  ).toEqual(['0', '0', '0'])
+  expect(screen.ui.list.map((g) => g.item.length)).toEqual([20])
+  expect(fake.state.top).toBe(20 * 40 - 300)
+  expect(screen.ui.pageLoad).toBe(true)
 })

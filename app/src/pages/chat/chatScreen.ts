@@ -186,7 +186,8 @@ export function createChatScreen(s: Services, view: ChatView) {
     })
   }
 
-  const scrollTo = (byOffset?: false) => {
+  /** `then` runs once the list is at its end. */
+  const scrollTo = (byOffset?: false, then?: () => void) => {
     ui.zwObjIndex++
     ui.hasNew = false
     if (byOffset === false) {
@@ -194,6 +195,7 @@ export function createChatScreen(s: Services, view: ChatView) {
         const top = view.endTop()
         if (top !== undefined) setScrollTop(top)
         if (!ui.pageLoad) ui.pageLoad = true
+        then?.()
       })
     } else {
       later(TIMING.scrollMs, () => {
@@ -237,9 +239,14 @@ export function createChatScreen(s: Services, view: ChatView) {
         }
         ui.list.unshift(group)
         ui.groupHeight = { ...ui.groupHeight, [group.id]: 0 }
+        const more = items.length >= config.pageNum20
         getGroupHeight(group.id, () => {
           if (!cursor) {
-            scrollTo(false)
+            // the top may ask for older pages only once the list is at its end: asked at the
+            // top, where an emptied list starts, it would leave the reader in older history
+            scrollTo(false, () => {
+              if (more) ui.pageState = false
+            })
             platform.ui.hideLoading()
           } else {
             // the pinned layer hides the move: the old first message stays where it was
@@ -248,14 +255,16 @@ export function createChatScreen(s: Services, view: ChatView) {
               ui.nowGroupId = ''
               platform.ui.hideLoading()
             })
+            if (more) later(TIMING.unlockMs, () => (ui.pageState = false))
           }
-          if (items.length >= config.pageNum20) later(TIMING.unlockMs, () => (ui.pageState = false))
         })
       },
       () => {
         if (asked !== conversation) return
         platform.ui.hideLoading()
         unpin()
+        // what was there is gone: the list shows again, locked, rather than staying blank
+        if (!cursor) ui.pageLoad = true
       },
     )
   }
@@ -280,6 +289,8 @@ export function createChatScreen(s: Services, view: ChatView) {
 
   const clearConversation = () => {
     conversation++
+    // hidden until the reload has scrolled to its end, as on the first opening
+    ui.pageLoad = false
     ui.list = []
     ui.nowGroupId = ''
     ui.groupHeight = {}
