@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config'
 import { badRequest, ok } from '../envelope'
 import { hashSecret, newIdentifierCode, newToken, nowText } from '../security/secrets'
 import type { SmsCodes } from '../sms/codes'
+import { acceptedNickname } from './nickname'
 import { MOBILE_PATTERN } from './sms'
 import { userView } from './userView'
 
@@ -151,8 +152,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{
     async (request) => {
       const b = request.body
       const user = request.user!
-      // others see the name in their lists and chats: it may not be blank
-      if (b.nickname !== undefined && !b.nickname.trim()) throw badRequest('昵称不能为空')
+      const nickname = b.nickname === undefined ? undefined : acceptedNickname(b.nickname)
       const age = toNumberOrNull(b.age)
       const height = toNumberOrNull(b.height)
       const weight = toNumberOrNull(b.weight)
@@ -165,7 +165,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{
         throw badRequest('城市不存在')
       const changes = {
         ...(b.avatar !== undefined && { avatar: b.avatar }),
-        ...(b.nickname !== undefined && { nickname: b.nickname }),
+        ...(nickname !== undefined && { nickname }),
         ...(b.gender !== undefined && { gender: toNumberOrNull(b.gender) }),
         ...(b.age !== undefined && { age }),
         ...(b.height !== undefined && { height }),

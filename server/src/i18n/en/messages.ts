@@ -72,6 +72,8 @@ export const EN_MESSAGES: Readonly<Record<string, string>> = {
   验证码已发送: 'Code sent',
   登录成功: 'Signed in',
   昵称不能为空: 'Nickname cannot be empty',
+  昵称不能只含不可见字符: 'Nickname cannot be made of invisible characters only',
+  该昵称不能使用: 'This nickname cannot be used',
   '年龄、身高或体重超出范围': 'Age, height or weight is out of range',
   省份不存在: 'Unknown province',
   城市不存在: 'Unknown city',
