@@ -23,13 +23,14 @@ export type BeforeChat = (chat: ChatQuery, open: () => void) => void
  * chat screen hears its live messages from the start.
  */
 export function createToChat(s: Services) {
-  const toChat = (user: ChatPartner, before?: BeforeChat): void => {
+  /** `failed`: the session could not be made (the reason was shown). */
+  const toChat = (user: ChatPartner, before?: BeforeChat, failed?: () => void): void => {
     if (!s.store.im.state) {
       let resumed = false
       s.store.im_init((value) => {
         if (value !== 2 || resumed) return
         resumed = true
-        toChat(user, before)
+        toChat(user, before, failed)
       })
       return
     }
@@ -43,10 +44,14 @@ export function createToChat(s: Services) {
       open({ id: user.id, cid: user.cid, title: user.name ?? '' })
       return
     }
-    s.ajax.addChatOne({ to_user_id: user.id }, (data) => {
-      const session = (data ?? {}) as { id?: number | string; title?: string }
-      open({ id: user.id, cid: session.id ?? '', title: session.title ?? '' })
-    })
+    s.ajax.addChatOne(
+      { to_user_id: user.id },
+      (data) => {
+        const session = (data ?? {}) as { id?: number | string; title?: string }
+        open({ id: user.id, cid: session.id ?? '', title: session.title ?? '' })
+      },
+      () => failed?.(),
+    )
   }
   return toChat
 }

@@ -1,4 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { createServer, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
@@ -58,10 +60,12 @@ describe('the size probe', () => {
 describe('sharing a track', () => {
   const ok = (data: unknown) => ({ code: 1, msg: '', data })
   let sendAnswer: unknown
+  let sessionAnswer: unknown
 
   /** The share screen on a phone whose IM connection is bound, unless told otherwise. */
   async function shareScreen(url: string, connected = true) {
     sendAnswer = ok({})
+    sessionAnswer = ok({ id: 12, title: 'Ann' })
     api = await startFixtureServer(({ route }) => {
       if (route === 'chat/allUser')
         return ok({
@@ -71,7 +75,7 @@ describe('sharing a track', () => {
           ],
           last_page: 1,
         })
-      if (route === 'chat/createSession') return ok({ id: 12, title: 'Ann' })
+      if (route === 'chat/createSession') return sessionAnswer
       if (route === 'chat/sendMsg') return sendAnswer
       return ok(null)
     })
@@ -133,6 +137,40 @@ describe('sharing a track', () => {
     expect(sent()[0]).toMatchObject({ content: 'Song|$3' })
   })
 
+  it('a double tap while the file is measured shares once and opens one chat', async () => {
+    // a file whose every download waits until the test lets it through
+    const held: ServerResponse[] = []
+    const slow = createServer((_, res) => void held.push(res))
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve))
+    const release = () => held.shift()!.end(Buffer.alloc(2048, 7))
+    try {
+      const url = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/song.mp3`
+      const screen = await shareScreen(url)
+      screen.tapItem(screen.ui.list[0]!)
+      screen.tapItem(screen.ui.list[0]!)
+      await until(() => held.length >= 1)
+      await realTick()
+      // each download that finishes gets its time: the share of the first can be over before
+      // a later one reports
+      while (held.length) {
+        release()
+        await until(() => screen.size.value === 2)
+        for (let i = 0; i < 20; i++) await realTick()
+      }
+      await until(() => sent().length >= 1)
+      for (let i = 0; i < 50; i++) await realTick()
+      expect(sent()).toHaveLength(1)
+      expect(await alertsShown(1)).toEqual(['分享成功'])
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(t.store.alertParam.has).toBe(false)
+      expect(t.sim.nav.history.filter((p) => p.url.startsWith('/pages/chat/chat'))).toHaveLength(1)
+      expect(t.sim.ui.toastTitles()).toEqual(['分享中，请稍后'])
+    } finally {
+      slow.closeAllConnections()
+      await new Promise((resolve) => slow.close(resolve))
+    }
+  })
+
   it('a file that cannot be measured is shared with the size 0', async () => {
     const screen = await shareScreen('http://127.0.0.1:9/gone.mp3')
     await until(() => screen.size.value === 0)
@@ -151,6 +189,18 @@ describe('sharing a track', () => {
     sendAnswer = ok({})
     screen.tapItem(screen.ui.list[0]!)
     await until(() => sent().length === 2)
+  })
+
+  it('a session that cannot be made says why, and the user may tap again', async () => {
+    const screen = await shareScreen(served(500))
+    await until(() => screen.size.value === 0)
+    sessionAnswer = { code: 0, msg: '发起聊天过于频繁，请稍后再试', data: null }
+    screen.tapItem(screen.ui.list[0]!)
+    expect(await alertsShown(1)).toEqual(['发起聊天过于频繁，请稍后再试'])
+    expect([screen.state.value, sent()]).toEqual([0, []])
+    sessionAnswer = ok({ id: 12, title: 'Ann' })
+    screen.tapItem(screen.ui.list[0]!)
+    await until(() => sent().length === 1)
   })
 
   it('while a share waits for the connection, further taps only say to wait', async () => {

@@ -29,32 +29,51 @@ export function createShareScreen(s: Services) {
   /** 1 while a share is under way */
   const state = ref<0 | 1>(0)
 
-  const probe = async () => {
-    size.value = await getFileSize(s, file.url)
+  // one download at a time: a tap while the size is measured waits for that one
+  let probing: Promise<void> | undefined
+  const probe = () =>
+    (probing ??= getFileSize(s, file.url).then((kb) => {
+      size.value = kb
+      probing = undefined
+    }))
+
+  const busy = () => {
+    if (state.value !== 1) return false
+    api.toasts(t('分享中，请稍后'))
+    return true
   }
 
   const pushShare = (row: UserEntry) => {
-    if (state.value === 1) return api.toasts(t('分享中，请稍后'))
+    if (busy()) return
+    share(row)
+  }
+
+  /** The screen is busy (state 1) from the tap on, so that a second tap cannot share again. */
+  const share = (row: UserEntry) => {
     state.value = 1
-    api.toChat({ id: row.id }, (chat, open) => {
-      ajax.sendChat(
-        {
-          noLoad: true,
-          session_id: chat.cid,
-          type: SHARED_FILE_TYPE,
-          content: file.title + TITLE_SEPARATOR + size.value,
-          file_path: file.url,
-        },
-        () => {
-          state.value = 0
-          api.alerts(t('分享成功'), '', open)
-        },
-        () => {
-          state.value = 0
-          api.alerts(t('分享失败，请重试'))
-        },
-      )
-    })
+    api.toChat(
+      { id: row.id },
+      (chat, open) => {
+        ajax.sendChat(
+          {
+            noLoad: true,
+            session_id: chat.cid,
+            type: SHARED_FILE_TYPE,
+            content: file.title + TITLE_SEPARATOR + size.value,
+            file_path: file.url,
+          },
+          () => {
+            state.value = 0
+            api.alerts(t('分享成功'), '', open)
+          },
+          () => {
+            state.value = 0
+            api.alerts(t('分享失败，请重试'))
+          },
+        )
+      },
+      () => (state.value = 0),
+    )
   }
 
   return {
@@ -69,10 +88,12 @@ export function createShareScreen(s: Services) {
       void probe()
     },
     getList: pager.getList,
-    /** Before the size is known, measures again and shares with that. */
+    /** Before the size is known, measures (or waits for the measuring) and shares with that. */
     tapItem(row: UserEntry) {
-      if (size.value === -1) return void probe().then(() => pushShare(row))
-      pushShare(row)
+      if (busy()) return
+      if (size.value !== -1) return share(row)
+      state.value = 1
+      void probe().then(() => share(row))
     },
     pushShare,
   }
