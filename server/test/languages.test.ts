@@ -154,7 +154,7 @@ describe.each(DIALECTS)('the server answers in the language asked for on %s', (d
     // a nickname and a message that happen to read like the server's own texts
     await ask('api/user/updateInfo', ENGLISH, {
       method: 'POST',
-      body: { nickname: '已注销用户' },
+      body: { nickname: '已删除' },
       token: stays.token,
     })
     const session = (
@@ -181,11 +181,11 @@ describe.each(DIALECTS)('the server answers in the language asked for on %s', (d
         .data as { content: string; user_info: { nickname: string } }[]
     expect((await history(ENGLISH)).map((m) => [m.user_info.nickname, m.content])).toEqual([
       ['Deleted account', 'This message was deleted with the sender’s account'],
-      ['已注销用户', '验证码错误'],
+      ['已删除', '验证码错误'],
     ])
     expect((await history()).map((m) => [m.user_info.nickname, m.content])).toEqual([
       ['已注销用户', '该消息已随对方注销账号删除'],
-      ['已注销用户', '验证码错误'],
+      ['已删除', '验证码错误'],
     ])
     const sessions = async (language?: string) =>
       (await ask('api/chat/sessionList', language, { token: stays.token })).data as {
