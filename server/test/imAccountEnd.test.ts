@@ -65,6 +65,7 @@ describe.each(DIALECTS)('an account that signs out or is deleted, on %s', (diale
         b.token,
       )
       await Promise.all([deleting, agreeing])
+      expect(await deleting).toMatchObject({ code: 1 })
       expect(await passes(b, a)).toBe(false)
       b.im.close()
     }

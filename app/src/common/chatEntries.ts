@@ -1,5 +1,6 @@
 import { t } from '../i18n/i18n'
 import type { TableEntry } from './cdata'
+import { shownName } from './shownName'
 
 /** One row of the session list. */
 export interface SessionEntry {
@@ -9,7 +10,8 @@ export interface SessionEntry {
   cid: number | ''
   noRead: number
   head: string
-  name: string
+  /** the other user's nickname as shown (a default one in the current language) */
+  readonly name: string
   /** time of the last message as the server gave it; empty without one */
   datetime: string | number
   /** one-line preview of the last message, in the current language */
@@ -20,7 +22,8 @@ export interface SessionEntry {
 export interface UserEntry {
   id: number
   head: string
-  name: string
+  /** the nickname as shown (a default one in the current language) */
+  readonly name: string
   /** 1 male, 2 female, 0 shows no icon */
   sex: 0 | 1 | 2
   age: number
@@ -66,7 +69,9 @@ export function sessionEntry(item: Loose, headEmp: HeadEmp): SessionEntry {
     cid: idOrEmpty(item.id),
     noRead: count(item.un_read_num),
     head: headEmp(text(item.avatar)),
-    name: text(item.title),
+    get name() {
+      return shownName(text(item.title))
+    },
     datetime: last ? ((last.created_at as string | number | undefined) ?? '') : '',
     // read when shown, so that a change of language shows at once
     get txt() {
@@ -92,7 +97,9 @@ export function userEntry(
   return {
     id: Number(item.id),
     head: headEmp(text(item.avatar)),
-    name: text(item.nickname),
+    get name() {
+      return shownName(text(item.nickname))
+    },
     sex: sex === 1 || sex === 2 ? sex : 0,
     age,
     get constel() {

@@ -1,5 +1,6 @@
 import type { Services } from '../services'
 import { judgeIosPermissionRecord } from './recordPermission'
+import { shownName } from './shownName'
 
 /** Whom to chat with: a user id, and the session id when the caller knows it. */
 export interface ChatPartner {
@@ -36,7 +37,9 @@ export function createToChat(s: Services) {
     }
     if (s.api.getSystem() === 'ios') void judgeIosPermissionRecord(s.platform)
     const open = (chat: ChatQuery) => {
-      const go = () => s.api.href('chat', { id: chat.id, cid: chat.cid, title: chat.title })
+      // the title is only shown: a default nickname reads in the reader's language
+      const go = () =>
+        s.api.href('chat', { id: chat.id, cid: chat.cid, title: shownName(chat.title) })
       if (before) before(chat, go)
       else go()
     }

@@ -501,6 +501,22 @@ describe('the language', () => {
     expect(row().label).toBe('语言')
     expect(t.platform.storage.getItem(LOCALE_KEY)).toBe('zh-CN')
   })
+
+  it('shows a default nickname in the language read; saving another field keeps it as stored', async () => {
+    const { profile, serverInfo, mobile } = await signedInProfile()
+    await loaded(profile)
+    await setLocale('en')
+    const digits = mobile.slice(-4)
+    expect(profileRows(profile.fields).find((r) => r.field === 'name')!.text).toBe(`User ${digits}`)
+    profile.tapItem('name')
+    expect(profile.float.value).toBe(`User ${digits}`)
+    profile.tapFloatClose()
+    profile.tapItem('age')
+    profile.float.value = '30'
+    profile.tapFloatBtn()
+    await until(() => !profile.float.show)
+    expect(await serverInfo()).toMatchObject({ nickname: `用户${digits}`, age: 30 })
+  })
 })
 
 /** The smallest PNG: one transparent pixel. */

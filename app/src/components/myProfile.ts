@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { getUserInfoModel } from '../common/models'
+import { shownName } from '../common/shownName'
 import { chooseLanguage, locale, LOCALES, t, type Locale } from '../i18n/i18n'
 import type { PickerRow } from '../store/dialogs'
 import type { Services } from '../services'
@@ -163,7 +164,7 @@ export function profileRows(f: ProfileFields): ProfileRow[] {
     editable = true,
   ): ProfileRow => ({ field, label, ...value, editable })
   return [
-    row('name', t('昵称'), shown(f.name)),
+    row('name', t('昵称'), shown(shownName(f.name))),
     row('uid', 'ID', { text: f.uid, empty: false }, false),
     row('phone', t('手机号码（仅自己可见）'), { text: f.phone, empty: false }, false),
     row('sex', t('性别'), chosen(f.sex)),
@@ -268,7 +269,8 @@ export function createMyProfile(
     } else {
       float.options = []
       float.choose = ''
-      float.value = String(fields[field] ?? '')
+      // the name as the row shows it: a default one in the reader's language
+      float.value = field === 'name' ? shownName(fields.name) : String(fields[field] ?? '')
     }
   }
 

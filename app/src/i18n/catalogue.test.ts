@@ -11,6 +11,8 @@ const HAN = /[\u3400-\u9fff\uff01-\uff5e\u3000-\u303f]/
 const NOT_SHOWN: Record<string, string[]> = {
   // a chooser's cancel, told apart from its failures and never shown
   'platform/types.ts': ['已取消'],
+  // the server's default nickname, recognised to be shown in the reader's language
+  'common/shownName.ts': ['用户'],
 }
 
 const sources = () =>

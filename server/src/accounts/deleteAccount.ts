@@ -28,6 +28,10 @@ export async function deleteAccount(
     .where('user_id', '=', user.id)
     .execute()
   await db.transaction().execute(async (trx) => {
+    // the row lock an agreement takes first: taken last, the two would deadlock on PostgreSQL,
+    // and a deletion picked as the victim would leave the agreed session running
+    if (isPostgres(db))
+      await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute()
     await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute()
     await trx.deleteFrom('usage_records').where('user_id', '=', user.id).execute()
     const owned = trx.selectFrom('devices').select('id').where('user_id', '=', user.id)

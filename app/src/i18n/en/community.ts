@@ -173,4 +173,6 @@ export const COMMUNITY: Record<string, string> = {
   图片无法读取: "The picture can't be read",
   图片无法处理: "The picture can't be processed",
   聊天记录: 'Messages',
+  // a nickname the server gave and the user never changed
+  '用户{n}': 'User {n}',
 }
