@@ -105,6 +105,11 @@ export interface ServerConfig {
     keysPerUserPerMinute: number
     /** Clients one user may have connected to one instance */
     connectionsPerUser: number
+    /**
+     * Unknown keys one client address may try per minute on one instance; beyond it, upgrades
+     * from the address are answered 429 before storage is asked; 0: no limit
+     */
+    keyGuessesPerAddressPerMinute: number
     /** Frames a client may send per second, sustained, and at once; beyond twice that it is closed */
     framesPerSecond: number
     frameBurst: number
@@ -187,6 +192,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       keysPerUserPerHour: number(env.BUTTPLUG_KEYS_PER_USER_PER_HOUR, 20),
       keysPerUserPerMinute: number(env.BUTTPLUG_KEYS_PER_USER_PER_MINUTE, 5),
       connectionsPerUser: number(env.BUTTPLUG_CONNECTIONS_PER_USER, 4),
+      keyGuessesPerAddressPerMinute: number(env.BUTTPLUG_KEY_GUESSES_PER_ADDRESS_PER_MINUTE, 30),
       framesPerSecond: number(env.BUTTPLUG_FRAMES_PER_SECOND, 100),
       frameBurst: number(env.BUTTPLUG_FRAME_BURST, 200),
       maxMessageBytes: number(env.BUTTPLUG_MAX_MESSAGE_BYTES, 4096),

@@ -10,8 +10,8 @@ import { loadConfig } from '../src/config'
 import { loggerOptions } from '../src/logging'
 import { startServer, type TestServer } from './harness'
 import { pairUp } from './imClient'
-import { drivingClientProcess } from './buttplugClientProcess'
-import { linkKey, upgradeStatus, virtualPhone } from './phonePeer'
+import { connectOnceProcess, drivingClientProcess } from './buttplugClientProcess'
+import { linkKey, refusalOf, upgradeStatus, virtualPhone } from './phonePeer'
 
 const MAX_PING_MS = 1000
 
@@ -197,11 +197,16 @@ describe('third-party Buttplug clients driving a phone', () => {
     await phone.im.close()
   })
 
+  const unknownKey = {
+    reply: { Error: { Id: 1, ErrorCode: 1, ErrorMessage: 'unknown key' } },
+    code: 1008,
+  }
+
   it('refuses a wrong key and a revoked one, and a revoked key ends its connections', async () => {
     const phone = await phoneWith([egg])
     const key = await linkKey(s, phone.token)
     for (const wrong of ['nonsense', 'A'.repeat(32), key.key.slice(0, -1) + '_'])
-      expect(await upgradeStatus(s, `buttplug/${wrong}`)).toBe(401)
+      expect(await refusalOf(s, `buttplug/${wrong}`)).toEqual(unknownKey)
     const c = await CLIENTS.v3.connect(key.url)
     const gone = new Promise((resolve) => c.on('disconnect', resolve))
     await c.vibrate(0, 0.2)
@@ -213,9 +218,24 @@ describe('third-party Buttplug clients driving a phone', () => {
       app_cmd: 'external_detached',
       data: { reason: 'revoked' },
     })
-    expect(await upgradeStatus(s, key.path)).toBe(401)
+    expect(await refusalOf(s, key.path)).toEqual(unknownKey)
     await phone.im.close()
   })
+
+  it.each(VERSIONS)(
+    'protocol %s: a client refused for its key hears why at its handshake, and its process goes on',
+    async (version) => {
+      const phone = await phoneWith([egg])
+      const revoked = await linkKey(s, phone.token)
+      await s.post('linkkey/del', { id: revoked.id }, phone.token)
+      for (const url of [revoked.url, revoked.url.replace(/.{4}$/, 'AAAA')]) {
+        const { code, stdout } = await connectOnceProcess(version, url)
+        expect(stdout).toMatch(/^refused: .*unknown key\nstill running\n$/)
+        expect(code).toBe(0)
+      }
+      await phone.im.close()
+    },
+  )
 
   it('refuses to drive a phone a partner drives, saying why, and lets its stops through', async () => {
     const phone = await phoneWith([egg])
@@ -275,7 +295,8 @@ describe('the log', () => {
       const c4 = await CLIENTS.v4.connect(`${url}?from=app`)
       await c4.disconnect()
       const other = { base: `http://127.0.0.1:${address.port}/` } as TestServer
-      expect(await upgradeStatus(other, key.path + 'x')).toBe(401)
+      // a wrong key gets its socket too, and the key is not logged either
+      expect(await upgradeStatus(other, key.path + 'x')).toBe(101)
       expect(await upgradeStatus(other, key.path.replace('buttplug/', 'Buttplug/'))).toBe(404)
     } finally {
       await logged.close()

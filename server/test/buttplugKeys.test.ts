@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createGuessLimits } from '../src/buttplug/keyLimits'
 import { loadConfig } from '../src/config'
 import { hashSecret } from '../src/security/secrets'
 import { DIALECTS, startServer, type TestServer } from './harness'
-import { upgradeStatus } from './phonePeer'
+import { linkKey, refusalOf, upgradeStatus } from './phonePeer'
 
 const KEYS_PER_USER = 3
+const unknownKey = { Error: { Id: 1, ErrorCode: 1, ErrorMessage: 'unknown key' } }
 
 describe.each(DIALECTS)('link keys for Buttplug clients, on %s', (dialect) => {
   let s: TestServer
@@ -84,7 +86,7 @@ describe.each(DIALECTS)('link keys for Buttplug clients, on %s', (dialect) => {
     expect(await s.post('linkkey/del', { id: made.id }, b.token)).toMatchObject({ status: 404 })
     expect(await upgradeStatus(s, made.path)).toBe(101)
     expect(await s.post('linkkey/del', { id: made.id }, a.token)).toMatchObject({ code: 1 })
-    expect(await upgradeStatus(s, made.path)).toBe(401)
+    expect((await refusalOf(s, made.path)).reply).toEqual(unknownKey)
     expect(await s.post('linkkey/del', { id: made.id }, a.token)).toMatchObject({ status: 404 })
     expect((await s.get('linkkey/list', undefined, a.token)).data).toEqual([])
   })
@@ -101,6 +103,53 @@ describe.each(DIALECTS)('link keys for Buttplug clients, on %s', (dialect) => {
     expect(
       await s.db.selectFrom('link_keys').selectAll().where('user_id', '=', me.id).execute(),
     ).toEqual([])
-    expect(await upgradeStatus(s, path)).toBe(401)
+    expect((await refusalOf(s, path)).reply).toEqual(unknownKey)
+  })
+})
+
+describe.each(DIALECTS)('guessing link keys, on %s', (dialect) => {
+  const GUESSES = 3
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(dialect, {
+      buttplug: { ...loadConfig({}).buttplug, keyGuessesPerAddressPerMinute: GUESSES },
+    })
+  })
+  afterAll(async () => await s?.close())
+
+  it('answers an address past its unknown keys 429 before storage is asked, whatever key it tries', async () => {
+    const { token } = await s.signIn('13900009999')
+    const { path } = await linkKey(s, token)
+    expect(await upgradeStatus(s, path)).toBe(101)
+    for (let i = 0; i < GUESSES; i++)
+      expect((await refusalOf(s, `buttplug/${'A'.repeat(31)}${i}`)).reply).toEqual(unknownKey)
+    const asked = [vi.spyOn(s.db, 'selectFrom'), vi.spyOn(s.db, 'updateTable')]
+    try {
+      expect(await upgradeStatus(s, `buttplug/${'B'.repeat(32)}`)).toBe(429)
+      expect(await upgradeStatus(s, path)).toBe(429)
+      expect(asked.map((spy) => spy.mock.calls.length)).toEqual([0, 0])
+    } finally {
+      for (const spy of asked) spy.mockRestore()
+    }
+  })
+})
+
+describe('the budget of unknown keys of an address', () => {
+  it('refills evenly over a minute, keeps each address apart, and 0 means no limit', () => {
+    let t = 0
+    const limits = createGuessLimits(2, () => t)
+    limits.missed('a')
+    expect(limits.throttled('a')).toBe(false)
+    limits.missed('a')
+    expect([limits.throttled('a'), limits.throttled('b')]).toEqual([true, false])
+    t += 29_000
+    expect(limits.throttled('a')).toBe(true)
+    t += 1_000
+    expect(limits.throttled('a')).toBe(false)
+    limits.missed('a')
+    expect(limits.throttled('a')).toBe(true)
+    const none = createGuessLimits(0, () => t)
+    for (let i = 0; i < 100; i++) none.missed('a')
+    expect(none.throttled('a')).toBe(false)
   })
 })

@@ -129,3 +129,23 @@ export const upgradeStatus = (s: TestServer, path: string) =>
       request.destroy()
     })
   })
+
+/**
+ * What a client connecting on this path hears after its handshake, for a key that is refused: the
+ * reply, and the close code that follows it.
+ */
+export const refusalOf = (s: TestServer, path: string) =>
+  new Promise<{ reply: unknown; code: number }>((resolve, reject) => {
+    const socket = new WebSocket(s.base.replace(/^http/, 'ws') + path)
+    let reply: unknown
+    socket.once('open', () =>
+      socket.send(
+        JSON.stringify([{ RequestServerInfo: { Id: 1, ClientName: 'probe', MessageVersion: 3 } }]),
+      ),
+    )
+    socket.once('message', (data) => (reply = (JSON.parse(String(data)) as unknown[])[0]))
+    socket.once('close', (code) => resolve({ reply, code }))
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`upgrade answered ${response.statusCode}`)),
+    )
+  })

@@ -61,13 +61,19 @@ export function createLinkKeys(db: Kysely<Database>) {
     /** The key's row, noting its use; undefined for a key that is not (or no longer) one. */
     async use(key: string): Promise<LinkKey | undefined> {
       if (!LINK_KEY_PATTERN.test(key)) return undefined
+      // a read first: a key that is none writes nothing
       const row = await db
+        .selectFrom('link_keys')
+        .select(['id', 'user_id', 'name'])
+        .where('key_hash', '=', hashSecret(key))
+        .executeTakeFirst()
+      if (!row) return undefined
+      await db
         .updateTable('link_keys')
         .set({ last_used_at: Date.now() })
-        .where('key_hash', '=', hashSecret(key))
-        .returning(['id', 'user_id', 'name'])
-        .executeTakeFirst()
-      return row && { id: row.id, userId: row.user_id, name: row.name }
+        .where('id', '=', row.id)
+        .execute()
+      return { id: row.id, userId: row.user_id, name: row.name }
     },
   }
 }

@@ -10,11 +10,12 @@ import { createFrameRate, newBudget, type Budget } from '../im/frameRate'
 import { createSend } from '../im/sendCap'
 import { linkKeyRoutes } from '../routes/linkKeys'
 import { openBridge, type BridgeMessage } from './bridge'
+import { createGuessLimits } from './keyLimits'
 import { createLinkKeys, type LinkKey } from './linkKeys'
 import { createPhoneDevices } from './phoneDevices'
 import { phoneFrame } from './phoneFrames'
 import { createPhoneLink } from './phoneLink'
-import { createSession, type Session } from './session'
+import { createSession, refusalOf, type Session } from './session'
 
 /** What clients are told the server is. */
 const SERVER_NAME = 'Zumio'
@@ -24,6 +25,8 @@ const LIST_WAIT_MS = 500
 const SCAN_MS = 1_000
 /** A flooding client is given this long to take its close frame before it is cut (ms). */
 const FLOOD_CLOSE_MS = 1_000
+/** A client refused for its key is cut when it has said nothing this long (ms). */
+const REFUSED_WAIT_MS = 5_000
 
 /** What the limits did to Buttplug clients, for tests and monitoring. */
 export interface ButtplugMetrics {
@@ -186,17 +189,38 @@ export default fp<{ config: ServerConfig }>(async function buttplug(
     },
   )
 
-  const keyOf = new WeakMap<IncomingMessage, LinkKey>()
+  const guesses = createGuessLimits(settings.keyGuessesPerAddressPerMinute)
+  /** The key a request connects with, or why it may not connect */
+  const keyOf = new WeakMap<IncomingMessage, LinkKey | string>()
 
-  /** Before the upgrade: a key that is not one is answered 401, and no WebSocket opens. */
+  /**
+   * Before the upgrade. A refused key still gets its WebSocket, where the handshake is answered
+   * with an Error: a client library that is refused the upgrade may not survive it. An address
+   * that tried too many unknown keys is answered 429 at once, before storage is asked.
+   */
   const checkKey = async (request: FastifyRequest<{ Params: { key: string } }>) => {
+    const address = request.socket.remoteAddress ?? ''
+    if (guesses.throttled(address)) throw new ApiError(429, '尝试的连接密钥过多，请稍后再试')
     const key = await keys.use(request.params.key)
-    if (!key) throw new ApiError(401, '连接密钥无效或已撤销')
+    if (!key) {
+      guesses.missed(address)
+      return void keyOf.set(request.raw, 'unknown key')
+    }
     if ((holds.get(key.userId)?.count ?? 0) >= settings.connectionsPerUser)
-      throw new ApiError(429, '连接过多，请稍后再试')
+      return void keyOf.set(request.raw, 'too many connections of this account')
     request.raw.socket.once('close', () => release(key.userId))
     await hold(key.userId)
     keyOf.set(request.raw, key)
+  }
+
+  /** Whatever the client says first is answered with the refusal, and it is let go. */
+  const refuse = (socket: WebSocket, why: string) => {
+    const cut = setTimeout(() => socket.terminate(), REFUSED_WAIT_MS)
+    socket.once('close', () => clearTimeout(cut))
+    socket.once('message', (data) => {
+      send({ socket }, Buffer.from(refusalOf(data as Buffer, why)))
+      socket.close(1008, why)
+    })
   }
 
   app.get<{ Params: { key: string } }>(
@@ -204,6 +228,7 @@ export default fp<{ config: ServerConfig }>(async function buttplug(
     { websocket: true, onRequest: checkKey },
     (socket, request) => {
       const key = keyOf.get(request.raw)!
+      if (typeof key === 'string') return refuse(socket, key)
       const id = randomBytes(8).toString('hex')
       const client = {
         id,

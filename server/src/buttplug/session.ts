@@ -80,6 +80,21 @@ const idOf = (body: unknown) => {
 const KNOWN = knownNames()
 
 /**
+ * The answer to the first frame of a client that may not connect: each of its messages an Error
+ * of the handshake's class, under its own Id where it has one.
+ */
+export function refusalOf(data: Buffer, why: string) {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(data.toString())
+  } catch {
+    parsed = undefined
+  }
+  const ids = isFrame(parsed) ? parsed.map((message) => idOf(Object.values(message)[0])) : [0]
+  return JSON.stringify(ids.map((id) => errorReply(id, ERROR.init, why)))
+}
+
+/**
  * One Buttplug client: its handshake, the devices of the user's phones as numbered for it, and
  * its commands, which go to the phones as messages of outside control. Anything malformed or
  * out of turn is answered with an Error and the connection stays. A client not heard from
