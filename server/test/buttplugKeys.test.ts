@@ -1,3 +1,4 @@
+import * as v4 from 'buttplug-v4'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createGuessLimits } from '../src/buttplug/keyLimits'
 import { loadConfig } from '../src/config'
@@ -104,6 +105,17 @@ describe.each(DIALECTS)('link keys for Buttplug clients, on %s', (dialect) => {
       await s.db.selectFrom('link_keys').selectAll().where('user_id', '=', me.id).execute(),
     ).toEqual([])
     expect((await refusalOf(s, path)).reply).toEqual(unknownKey)
+  })
+
+  it("signing out ends the user's clients, and the key stays", async () => {
+    const { token } = await user()
+    const { url, path } = await linkKey(s, token)
+    const client = new v4.ButtplugClient('signed out')
+    await client.connect(new v4.ButtplugNodeWebsocketClientConnector(url))
+    const gone = new Promise((resolve) => client.once('disconnect', resolve))
+    expect(await s.post('user/logout', {}, token)).toMatchObject({ code: 1 })
+    await gone
+    expect(await upgradeStatus(s, path)).toBe(101)
   })
 })
 

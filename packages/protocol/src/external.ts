@@ -89,6 +89,8 @@ export type ExternalEndReason =
   | 'stopped'
   /** its link key was revoked, or the account deleted */
   | 'revoked'
+  /** the user signed out */
+  | 'signed-out'
   /** the server instance holding it shut down */
   | 'server'
 
@@ -164,7 +166,12 @@ const isDeviceId = (v: unknown): v is string => isText(v, 1, 64)
 const isKind = (v: unknown): v is DeviceKind => v === 'planecup' || v === 'mother' || v === 'son'
 const isChannel = (v: unknown): v is ExternalChannel => v === 'md' || v === 'sx'
 const isEndReason = (v: unknown): v is ExternalEndReason =>
-  v === 'closed' || v === 'ping' || v === 'stopped' || v === 'revoked' || v === 'server'
+  v === 'closed' ||
+  v === 'ping' ||
+  v === 'stopped' ||
+  v === 'revoked' ||
+  v === 'signed-out' ||
+  v === 'server'
 
 /** A device whose channels are among those of its kind, with the steps this contract gives them. */
 export function isExternalDevice(v: unknown): v is ExternalDevice {

@@ -16,8 +16,8 @@ export type BridgeMessage =
   | { t: 'bound'; link: string }
   /** The link key was revoked */
   | { t: 'revoke'; key: number }
-  /** The account was deleted */
-  | { t: 'close' }
+  /** The account was deleted, or the user signed out */
+  | { t: 'close'; why: 'deleted' | 'signed-out' }
 
 export interface Bridge {
   /** To the user's clients here at once, and on other instances through Redis */

@@ -46,6 +46,8 @@ export interface ButtplugServer {
   revoked(userId: number, keyId: number): void
   /** The same for every connection of a deleted account */
   accountGone(userId: number): void
+  /** The same for every connection of a user who signed out; the keys stay */
+  signedOut(userId: number): void
   /** Clients connected to this instance */
   clients(): number
   metrics: ButtplugMetrics
@@ -126,9 +128,14 @@ export default fp<{ config: ServerConfig }>(async function buttplug(
         for (const client of clientsOf(userId))
           if (client.keyId === message.key) letGo(client, 'revoked', 4003, 'link key revoked')
         return
-      case 'close':
-        for (const client of clientsOf(userId)) letGo(client, 'revoked', 4003, 'account deleted')
+      case 'close': {
+        const [reason, why] =
+          message.why === 'signed-out'
+            ? (['signed-out', 'signed out'] as const)
+            : (['revoked', 'account deleted'] as const)
+        for (const client of clientsOf(userId)) letGo(client, reason, 4003, why)
         return
+      }
     }
   }
 
@@ -289,7 +296,8 @@ export default fp<{ config: ServerConfig }>(async function buttplug(
 
   app.decorate('buttplug', {
     revoked: (userId, keyId) => bridge.toUser(userId, { t: 'revoke', key: keyId }),
-    accountGone: (userId) => bridge.toUser(userId, { t: 'close' }),
+    accountGone: (userId) => bridge.toUser(userId, { t: 'close', why: 'deleted' }),
+    signedOut: (userId) => bridge.toUser(userId, { t: 'close', why: 'signed-out' }),
     clients: () => byId.size,
     metrics,
   } satisfies ButtplugServer)

@@ -184,7 +184,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{
   app.post('/api/user/logout', { preValidation: app.requireUser }, async (request) => {
     const token = String(request.headers.token)
     await db.deleteFrom('tokens').where('token_hash', '=', hashSecret(token)).execute()
-    // a signed-out phone must not go on driving, nor being driven
+    // a signed-out phone must not go on driving, nor being driven by a partner or an outside app
+    app.buttplug.signedOut(request.user!.id)
     await app.im.remote.endAccount(request.user!)
     return ok({}, '已退出登录')
   })
