@@ -1,4 +1,4 @@
-import { externalDevice, type ExternalToPhone } from '@velharo/protocol'
+import { EXTERNAL_COMMAND_GAP_MS, externalDevice, type ExternalToPhone } from '@velharo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deviceKey, type PhoneDevice } from '../src/buttplug/features'
 import { phoneFrame } from '../src/buttplug/phoneFrames'
@@ -184,6 +184,19 @@ describe('a Buttplug session', () => {
     expect(a.phoneTake().map((m) => m.data)).toEqual([
       expect.objectContaining({ device: 'P', channel: 'sx', gear: 7 }),
     ])
+  })
+
+  it('announces the gap at which every command plays, in v3 and v4 alike', () => {
+    const a = session({ devices: [phoneDevice('A')] })
+    a.v3()
+    a.say({ RequestDeviceList: { Id: 2 } })
+    expect(a.take()[1]!.DeviceList.Devices[0].DeviceMessageTimingGap).toBe(EXTERNAL_COMMAND_GAP_MS)
+    const b = session({ devices: [phoneDevice('A')] })
+    b.v4()
+    b.say({ RequestDeviceList: { Id: 2 } })
+    expect(b.take()[1]!.DeviceList.Devices['0'].DeviceMessageTimingGap).toBe(
+      EXTERNAL_COMMAND_GAP_MS,
+    )
   })
 
   it('keeps a device index while the device stays, and never gives an index again', () => {

@@ -1,4 +1,6 @@
 import {
+  EXTERNAL_COMMAND_GAP_MS,
+  EXTERNAL_LEVELS,
   externalDevice,
   parseExternalFromPhone,
   type ExternalFromPhone,
@@ -185,6 +187,27 @@ describe('outside control on the phone', () => {
     await settle()
     expect(state(mother)).toEqual({ md: 0, sx: 0 })
     expect(t.store.outsideClients.map((c) => c.client)).toEqual([A])
+  })
+
+  it.each([
+    ['plays every scalar sent at the announced gap', EXTERNAL_COMMAND_GAP_MS, true],
+    ['drops some sent 1 ms closer', EXTERNAL_COMMAND_GAP_MS - 1, false],
+  ])('%s', async (_name, gap, everyOne) => {
+    const socket = await bindSocket()
+    const cup = (await connectDevice(t, 'planecup')).device
+    attach(socket)
+    await settle()
+    const t0 = Date.now()
+    // more than a turn's worth of drift apart: a gap too short must lose one
+    const gears = Array.from({ length: 70 }, (_, i) => EXTERNAL_LEVELS.md[(i % 51) + 1]!)
+    for (const gear of gears) {
+      scalar(socket, cup.deviceId, 'md', gear)
+      await vi.advanceTimersByTimeAsync(gap)
+    }
+    await settle()
+    const played = cup.log.filter((f) => f.at >= t0 && f.hex.startsWith('fa04')).length
+    if (everyOne) expect(played).toBe(gears.length)
+    else expect(played).toBeLessThan(gears.length)
   })
 
   it('a channel two clients set stops when either lets it go', async () => {

@@ -49,6 +49,13 @@ export const EXTERNAL_LEVELS: Readonly<Record<ExternalChannel, readonly number[]
 /** Steps above 0 of a channel. */
 export const externalSteps = (channel: ExternalChannel) => EXTERNAL_LEVELS[channel].length - 1
 
+/**
+ * The shortest gap (ms) at which a device plays every outside command it is sent: the phone writes
+ * one per turn of its command pacing, whose longest pause after one is Android's 60 ms, and of
+ * what comes for a channel within a turn only the latest is written.
+ */
+export const EXTERNAL_COMMAND_GAP_MS = 60
+
 /** The suction channel plays this of the device's patterns, at the strength it is given. */
 export const EXTERNAL_SUCTION_PATTERN = 1
 

@@ -1,5 +1,6 @@
 import {
   EXTERNAL_CHANNELS,
+  EXTERNAL_COMMAND_GAP_MS,
   EXTERNAL_LEVELS,
   type ExternalChannel,
   type ExternalDevice,
@@ -51,6 +52,7 @@ export const gearOfStep = (channel: ExternalChannel, step: number) =>
 export const v3Device = (index: number, device: ExternalDevice) => ({
   DeviceIndex: index,
   DeviceName: device.name,
+  DeviceMessageTimingGap: EXTERNAL_COMMAND_GAP_MS,
   DeviceMessages: {
     ScalarCmd: featuresOf(device).map((f) => ({
       FeatureDescriptor: f.description,
@@ -66,7 +68,7 @@ export const v4Device = (index: number, device: ExternalDevice) => ({
   DeviceIndex: index,
   DeviceName: device.name,
   // the phone paces commands itself, latest first: a client may send at any rate
-  DeviceMessageTimingGap: 0,
+  DeviceMessageTimingGap: EXTERNAL_COMMAND_GAP_MS,
   DeviceFeatures: Object.fromEntries(
     featuresOf(device).map((f, i) => [
       String(i),
