@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely'
 import type { ServerConfig } from './config'
 import type { Database } from './db/schema'
 import languages from './i18n/plugin'
+import { createUsageLimits } from './limits/usageLimits'
 import { loggerOptions } from './logging'
 import auth from './plugins/auth'
 import errors from './plugins/errors'
@@ -69,8 +70,9 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
   await app.register(contentRoutes, { config })
   await app.register(areaRoutes)
   await app.register(uploadRoutes, { config })
-  await app.register(deviceRoutes)
-  await app.register(reportRoutes)
+  const usageLimits = createUsageLimits(db, config)
+  await app.register(deviceRoutes, { limits: usageLimits })
+  await app.register(reportRoutes, { config, limits: usageLimits })
   await app.register(statisticRoutes)
   await app.register(helpRoutes)
   await app.register(onlineRoutes, { config })

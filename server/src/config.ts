@@ -91,6 +91,22 @@ export interface ServerConfig {
   }
   /** Saved drawings one user may keep (draw/save) */
   drawingsPerUser: number
+  /** Usage reports (game/reportv2) and device records (device/add) */
+  usage: {
+    /** Reports of one signed-in user */
+    reportsPerUserPerMinute: number
+    reportsPerUserPerHour: number
+    /** Reports without a session from one client address */
+    reportsPerAddressPerMinute: number
+    /** Records that count for nobody kept of one device, and of one client address, an hour */
+    uncountedPerDevicePerHour: number
+    uncountedPerAddressPerHour: number
+    /** New device records one client address, and one signed-in user, may make in an hour */
+    newDevicesPerAddressPerHour: number
+    newDevicesPerUserPerHour: number
+    /** The most a device's counter (num) can count in a second of its connection */
+    countsPerSecond: number
+  }
   /** Buttplug clients at /buttplug/<key>, driving the devices of the key owner's phone */
   buttplug: {
     /**
@@ -186,6 +202,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxSeconds: number(env.ANALYSIS_MAX_SECONDS, 15 * 60),
     },
     drawingsPerUser: number(env.DRAWINGS_PER_USER, 50),
+    usage: {
+      reportsPerUserPerMinute: number(env.REPORTS_PER_USER_PER_MINUTE, 30),
+      reportsPerUserPerHour: number(env.REPORTS_PER_USER_PER_HOUR, 1200),
+      reportsPerAddressPerMinute: number(env.REPORTS_PER_ADDRESS_PER_MINUTE, 60),
+      uncountedPerDevicePerHour: number(env.UNCOUNTED_RECORDS_PER_DEVICE_PER_HOUR, 100),
+      uncountedPerAddressPerHour: number(env.UNCOUNTED_RECORDS_PER_ADDRESS_PER_HOUR, 1000),
+      newDevicesPerAddressPerHour: number(env.NEW_DEVICES_PER_ADDRESS_PER_HOUR, 30),
+      newDevicesPerUserPerHour: number(env.NEW_DEVICES_PER_USER_PER_HOUR, 10),
+      countsPerSecond: number(env.DEVICE_COUNTS_PER_SECOND, 5),
+    },
     buttplug: {
       maxPingMs: number(env.BUTTPLUG_MAX_PING_MS, 2_000),
       keysPerUser: number(env.BUTTPLUG_KEYS_PER_USER, 10),

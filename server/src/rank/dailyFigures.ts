@@ -33,6 +33,8 @@ export interface FigureQuery {
   now: string
   /** one user's figures only */
   userId?: number
+  /** the most a device's counter counts in a second: no day holds more than that a second */
+  countsPerSecond: number
 }
 
 /**
@@ -45,8 +47,10 @@ export interface FigureQuery {
  *   RUN_CAP_SECONDS; several devices running at once count once. A run belongs to the day it
  *   started on.
  * - hardness: the average of the strengths above 0 written that day (the gear, 0-255).
- * - num: the sum of the devices' own stroke counters (`num`) in the disconnect reports of the day.
- * - frequency, in times a minute: that day's num divided by its duration.
+ * - num: the sum of the devices' own stroke counters (`num`) in the disconnect reports of the day,
+ *   at most countsPerSecond for each second of the day so far: one person's day holds no more.
+ * - frequency, in times a minute: that day's num divided by its duration, at most
+ *   countsPerSecond a second.
  */
 export async function dailyFigures(db: Kysely<Database>, q: FigureQuery): Promise<DailyFigure[]> {
   const shown = (figures: DailyFigure[], value: (f: DailyFigure) => number) =>
@@ -57,20 +61,38 @@ export async function dailyFigures(db: Kysely<Database>, q: FigureQuery): Promis
     case 'hardness':
       return shown(await rawFigures(db, strengthAverage(q)), (f) => Math.round(f.value))
     case 'num':
-      return rawFigures(db, strokeCount(q))
+      return shown(await possibleStrokes(db, q), (f) => f.value)
     case 'frequency': {
       const [strokes, seconds] = await Promise.all([
-        rawFigures(db, strokeCount(q)),
+        possibleStrokes(db, q),
         rawFigures(db, runSeconds(db, q)),
       ])
       const key = (f: DailyFigure) => `${f.userId} ${f.day}`
       const secondsOf = new Map(seconds.map((f) => [key(f), f.value]))
       return shown(strokes, (f) => {
         const s = secondsOf.get(key(f))
-        return s ? round(f.value / (s / 60), 1) : 0
+        return s ? Math.min(round(f.value / (s / 60), 1), q.countsPerSecond * 60) : 0
       })
     }
   }
+}
+
+/** The strokes of each day, no more than its seconds so far allow. */
+async function possibleStrokes(db: Kysely<Database>, q: FigureQuery): Promise<DailyFigure[]> {
+  const figures = await rawFigures(db, strokeCount(q))
+  return figures.map((f) => ({
+    ...f,
+    value: Math.min(f.value, Math.floor(q.countsPerSecond * secondsOfDay(f.day, q.now))),
+  }))
+}
+
+/** Seconds of the local day "YYYY-MM-DD" that have passed at `now` (its whole length after it). */
+export function secondsOfDay(day: string, now: string): number {
+  const start = new Date(`${day}T00:00:00`)
+  const next = new Date(start)
+  next.setDate(start.getDate() + 1)
+  const end = Math.min(next.getTime(), new Date(now.replace(' ', 'T')).getTime())
+  return Math.max(0, (end - start.getTime()) / 1000)
 }
 
 const round = (value: number, places: number) => {

@@ -1,11 +1,15 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope'
+import type { UsageLimits } from '../limits/usageLimits'
 import { nowText } from '../security/secrets'
 
 const HexField = (prefix: boolean, max: number) =>
   Type.String({ maxLength: max, pattern: prefix ? '^0x[0-9a-f]*$' : '^[0-9a-f]*$' })
 
-export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const deviceRoutes: FastifyPluginAsyncTypebox<{ limits: UsageLimits }> = async (
+  app,
+  { limits },
+) => {
   /** Registers a device at each connection; the same device keeps its id. Answers the id. */
   app.post(
     '/api/device/add',
@@ -50,6 +54,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Someone else's device: their record stays as it is and unseen; this phone gets the
       // device's guest record, so that it keeps working and its reports count for nobody.
       const guest = ownedByOther ? 1 : 0
+      // a device the server has never seen: a guest record comes at most once for each known one
+      if (!main) await limits.newDevice(request.user?.id, request.ip)
       const row = await app.db
         .insertInto('devices')
         .values({

@@ -53,9 +53,10 @@ export const rankRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
   app,
   { config },
 ) => {
+  const { countsPerSecond } = config.usage
   const avatarUrl = (path: string) => (path ? publicFileUrl(config.publicUrl, path) : '')
   const figuresOfToday = (family: Family, measure: Measure, now: Date) =>
-    dailyFigures(app.db, { family, measure, ...today(now) })
+    dailyFigures(app.db, { family, measure, ...today(now), countsPerSecond })
 
   app.post(
     '/api/rank/personal',
@@ -73,6 +74,7 @@ export const rankRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
           until: dayBefore(now, -1),
           now: nowText(now),
           userId: me,
+          countsPerSecond,
         }),
         figuresOfToday(family, type, now),
         familyOwners(app.db, family, me),

@@ -1,6 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { ServerConfig } from '../config'
 import { DbInteger } from '../schemas'
 import { badRequest, ok } from '../envelope'
+import type { UsageLimits } from '../limits/usageLimits'
 import { nowText } from '../security/secrets'
 
 const Flag = Type.Union([Type.Literal(0), Type.Literal(1)])
@@ -23,7 +25,10 @@ const DisconnectRecord = Type.Object({
   info: Type.String({ maxLength: 64, pattern: '^[0-9a-f]*$' }),
 })
 
-export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const reportRoutes: FastifyPluginAsyncTypebox<{
+  config: ServerConfig
+  limits: UsageLimits
+}> = async (app, { config, limits }) => {
   /** Usage records for the rankings: strengths written and the status at each link loss. */
   app.post(
     '/api/game/reportv2',
@@ -39,6 +44,8 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      const me = request.user?.id
+      await limits.report(me, request.ip)
       const records = request.body.params
       const ids = [...new Set(records.map((r) => r.device_id))]
       const devices = await app.db
@@ -50,22 +57,31 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const unknown = ids.find((id) => !owner.has(id))
       if (unknown !== undefined) throw badRequest(`设备 ${unknown} 未登记`)
       // A report counts for its sender only, and only for a device of theirs; the app sends the
-      // others regardless, and they are kept for nobody.
-      const countsFor = (deviceId: number) => {
-        const me = request.user?.id
-        return me !== undefined && owner.get(deviceId) === me ? me : null
+      // others regardless. Nothing reads those, so only a few of each device are kept.
+      const countsFor = (deviceId: number) =>
+        me !== undefined && owner.get(deviceId) === me ? me : null
+      const kept = records.filter((r) => countsFor(r.device_id) !== null)
+      for (const id of ids) {
+        if (countsFor(id) !== null) continue
+        const ofDevice = records.filter((r) => r.device_id === id)
+        const room = await limits.uncounted(id, request.ip, ofDevice.length)
+        kept.push(...ofDevice.slice(0, room))
       }
+      if (!kept.length) return ok({ saved: 0 })
+      // a counter counts no faster than the device can: at most so many a second of the link
+      const counted = (r: { num: number; duration: number }) =>
+        Math.min(r.num, Math.floor(r.duration * config.usage.countsPerSecond))
       const now = nowText()
       await app.db
         .insertInto('usage_records')
         .values(
-          records.map((r) => ({
+          kept.map((r) => ({
             user_id: countsFor(r.device_id),
             device_id: r.device_id,
             type: r.type,
             hardness: r.type === 1 ? r.hardness : null,
             duration: r.type === 2 ? r.duration : null,
-            num: r.type === 2 ? r.num : null,
+            num: r.type === 2 ? counted(r) : null,
             frequency: r.type === 2 ? r.frequency : null,
             info: r.type === 2 ? r.info : null,
             is_interaction: r.is_interaction,
@@ -73,7 +89,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
           })),
         )
         .execute()
-      return ok({ saved: records.length })
+      return ok({ saved: kept.length })
     },
   )
 }

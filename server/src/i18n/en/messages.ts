@@ -114,6 +114,10 @@ export const EN_MESSAGES: Readonly<Record<string, string>> = {
   对方已注销: 'This account was deleted',
   没有找到该用户: 'User not found',
 
+  // devices and usage reports
+  上报数据过于频繁: 'Too many usage reports',
+  登记设备过于频繁: 'Too many new devices registered',
+
   // chat
   发送消息过于频繁: 'Too many messages sent',
   发起聊天过于频繁: 'Too many new chats',
