@@ -12,14 +12,19 @@ type Reply = Record<string, any>
 
 const SCHEMA = JSON.parse(
   readFileSync(new URL('../src/buttplug/messages.schema.json', import.meta.url), 'utf8'),
-) as { definitions: Record<'handshake' | 'v3' | 'v4', { properties: Record<string, unknown> }> }
-const namesOf = (stage: 'handshake' | 'v3' | 'v4') =>
-  Object.keys(SCHEMA.definitions[stage].properties)
+) as { definitions: Record<Stage | 'handshake', { properties: Record<string, unknown> }> }
+type Stage = 'v1' | 'v2' | 'v3' | 'v4'
+const STAGES: Stage[] = ['v1', 'v2', 'v3', 'v4']
+const namesOf = (stage: Stage | 'handshake') => Object.keys(SCHEMA.definitions[stage].properties)
 
-const V3_HELLO = { RequestServerInfo: { Id: 1, ClientName: 'raw', MessageVersion: 3 } }
+const helloOf = (MessageVersion: number) => ({
+  RequestServerInfo: { Id: 1, ClientName: 'raw', MessageVersion },
+})
+const V3_HELLO = helloOf(3)
 const V4_HELLO = {
   RequestServerInfo: { Id: 1, ClientName: 'raw', ProtocolVersionMajor: 4, ProtocolVersionMinor: 0 },
 }
+const HELLO: Record<Stage, Reply> = { v1: helloOf(1), v2: helloOf(2), v3: V3_HELLO, v4: V4_HELLO }
 
 /** A well-formed body of every message the schema knows, on device 0 (a planecup). */
 const EXAMPLES: Record<string, Reply> = {
@@ -33,6 +38,9 @@ const EXAMPLES: Record<string, Reply> = {
   StopCmd: { DeviceIndex: 0, FeatureIndex: 1 },
   ScalarCmd: { DeviceIndex: 0, Scalars: [{ Index: 0, Scalar: 0.5, ActuatorType: 'Vibrate' }] },
   OutputCmd: { DeviceIndex: 0, FeatureIndex: 0, Command: { Vibrate: { Value: 3 } } },
+  VibrateCmd: { DeviceIndex: 0, Speeds: [{ Index: 0, Speed: 0.5 }] },
+  BatteryLevelCmd: { DeviceIndex: 0 },
+  RSSILevelCmd: { DeviceIndex: 0 },
   RotateCmd: { DeviceIndex: 0, Rotations: [{ Index: 0, Speed: 0.5, Clockwise: true }] },
   LinearCmd: { DeviceIndex: 0, Vectors: [{ Index: 0, Duration: 100, Position: 0.5 }] },
   SensorReadCmd: { DeviceIndex: 0, SensorIndex: 0, SensorType: 'Battery' },
@@ -49,6 +57,8 @@ const UNSERVED = new Set([
   'RotateCmd',
   'LinearCmd',
   'InputCmd',
+  'BatteryLevelCmd',
+  'RSSILevelCmd',
   ...namesOf('v3').filter((n) => /^(Sensor|Raw)/.test(n)),
 ])
 
@@ -92,6 +102,8 @@ describe('malformed and out-of-order Buttplug messages', () => {
 
   beforeAll(async () => {
     s = await startServer('sqlite', {
+      // one phone answers each of these hundreds of clients with its devices
+      im: { ...loadConfig({}).im, framesPerSecond: 0 },
       // these clients send no Ping: the WebSocket's own pings keep them
       buttplug: {
         ...loadConfig({}).buttplug,
@@ -106,10 +118,10 @@ describe('malformed and out-of-order Buttplug messages', () => {
   afterAll(async () => await s?.close())
 
   /** A client through its handshake in the version, with the device list read. */
-  const identified = async (version: 'v3' | 'v4' | 'none') => {
+  const identified = async (version: Stage | 'none') => {
     const c = await rawClient(url)
     if (version === 'none') return c
-    c.raw([version === 'v3' ? V3_HELLO : V4_HELLO, { RequestDeviceList: { Id: 2 } }])
+    c.raw([HELLO[version], { RequestDeviceList: { Id: 2 } }])
     expect(Object.keys((await c.next())!)).toEqual(['ServerInfo'])
     // the phone's devices may come as an event before the list
     let reply = await c.next()
@@ -120,7 +132,7 @@ describe('malformed and out-of-order Buttplug messages', () => {
   }
 
   /** Whether the connection goes on: a Ping answered (after a handshake, where it had none). */
-  const usable = async (c: Raw, version: 'v3' | 'v4' | 'none') => {
+  const usable = async (c: Raw, version: Stage | 'none') => {
     if (version === 'none') {
       c.raw([V3_HELLO])
       expect(Object.keys((await c.next())!)).toEqual(['ServerInfo'])
@@ -137,14 +149,13 @@ describe('malformed and out-of-order Buttplug messages', () => {
   })
 
   it('has a well-formed example of every message the schema knows', () => {
-    const all = new Set([...namesOf('handshake'), ...namesOf('v3'), ...namesOf('v4')])
+    const all = new Set([namesOf('handshake'), ...STAGES.map(namesOf)].flat())
     expect([...all].sort()).toEqual(Object.keys(EXAMPLES).sort())
   })
 
   describe('from the schema', () => {
-    const stages = ['v3', 'v4'] as const
-    const cases = stages.flatMap((stage) => {
-      const other = stage === 'v3' ? 'v4' : 'v3'
+    const cases = STAGES.flatMap((stage) => {
+      const others = [...new Set(STAGES.filter((o) => o !== stage).flatMap(namesOf))]
       return [
         ...namesOf(stage)
           .filter((name) => name !== 'RequestServerInfo')
@@ -172,16 +183,10 @@ describe('malformed and out-of-order Buttplug messages', () => {
               ERROR.msg,
             ],
           ]),
-        ...namesOf(other)
+        ...others
           .filter((name) => !namesOf(stage).includes(name))
-          .map((name) => [
-            `${other} ${name} sent in ${stage}`,
-            stage,
-            name,
-            EXAMPLES[name]!,
-            ERROR.msg,
-          ]),
-      ] as [string, 'v3' | 'v4' | 'none', string, Reply, number | undefined][]
+          .map((name) => [`${name} sent in ${stage}`, stage, name, EXAMPLES[name]!, ERROR.msg]),
+      ] as [string, Stage | 'none', string, Reply, number | undefined][]
     })
 
     it.each(cases)(
@@ -387,7 +392,7 @@ describe('malformed and out-of-order Buttplug messages', () => {
       ERROR.msg,
     ],
     ['a binary frame', 'v3', Buffer.from(JSON.stringify([{ Ping: { Id: 11 } }])), 0, ERROR.msg],
-  ] as [string, 'v3' | 'v4' | 'none', string | Buffer | Reply[], number, number][])(
+  ] as [string, Stage | 'none', string | Buffer | Reply[], number, number][])(
     '%s: an error, and the connection goes on',
     async (_name, stage, frame, id, code) => {
       const c = await identified(stage)
@@ -400,8 +405,9 @@ describe('malformed and out-of-order Buttplug messages', () => {
   )
 
   it.each([
-    ['v2', { MessageVersion: 2 }],
     ['v0 (no version)', {}],
+    ['v0', { MessageVersion: 0 }],
+    ['v5 in the older form', { MessageVersion: 5 }],
     ['v5', { ProtocolVersionMajor: 5, ProtocolVersionMinor: 0 }],
   ])(
     'refuses protocol %s with a handshake error and closes, as the protocol has it',
@@ -412,6 +418,95 @@ describe('malformed and out-of-order Buttplug messages', () => {
       expect(await c.closed).toBe(1000)
     },
   )
+
+  it.each([
+    ['v1', 1, { FeatureCount: 1 }, { MajorVersion: 1, MinorVersion: 0, BuildVersion: 0 }],
+    ['v2', 2, { FeatureCount: 1, StepCount: [51] }, {}],
+  ])(
+    'serves protocol %s in the forms of its own examples',
+    async (_name, MessageVersion, vibrate, software) => {
+      const c = await rawClient(url)
+      const frame = (message: Reply) => c.raw(JSON.stringify([message]))
+      frame({ RequestServerInfo: { Id: 1, ClientName: 'Test Client', MessageVersion } })
+      expect(await c.next()).toEqual({
+        ServerInfo: {
+          Id: 1,
+          ServerName: 'Zumio',
+          ...software,
+          MessageVersion,
+          MaxPingTime: loadConfig({}).buttplug.maxPingMs,
+        },
+      })
+      const device = {
+        DeviceName: '飞机杯',
+        DeviceIndex: 0,
+        DeviceMessages: { VibrateCmd: vibrate, StopDeviceCmd: {} },
+      }
+      frame({ RequestDeviceList: { Id: 2 } })
+      let reply = await c.next()
+      while (reply?.DeviceAdded) {
+        expect(reply).toEqual({ DeviceAdded: { Id: 0, ...device } })
+        reply = await c.next()
+      }
+      expect(reply).toEqual({ DeviceList: { Id: 2, Devices: [device] } })
+
+      frame({ VibrateCmd: { Id: 3, DeviceIndex: 0, Speeds: [{ Index: 0, Speed: 0.5 }] } })
+      expect(await c.next()).toEqual({ Ok: { Id: 3 } })
+      await expect.poll(() => phone.strength('CC:01')).toBe(127)
+      // the example's second motor is one this device lacks: nothing of it is carried out
+      frame({
+        VibrateCmd: {
+          Id: 4,
+          DeviceIndex: 0,
+          Speeds: [
+            { Index: 0, Speed: 0.5 },
+            { Index: 1, Speed: 1.0 },
+          ],
+        },
+      })
+      expect(await c.next()).toEqual(erred(4, ERROR.device))
+      frame({
+        LinearCmd: { Id: 5, DeviceIndex: 0, Vectors: [{ Index: 0, Duration: 500, Position: 0.3 }] },
+      })
+      expect(await c.next()).toEqual(erred(5, ERROR.device))
+      frame({
+        RotateCmd: {
+          Id: 6,
+          DeviceIndex: 0,
+          Rotations: [{ Index: 0, Speed: 0.5, Clockwise: true }],
+        },
+      })
+      expect(await c.next()).toEqual(erred(6, ERROR.device))
+      // the battery message came with v2; these devices report none
+      frame({ BatteryLevelCmd: { Id: 7, DeviceIndex: 0 } })
+      expect(await c.next()).toEqual(erred(7, MessageVersion === 2 ? ERROR.device : ERROR.msg))
+      expect(phone.strength('CC:01')).toBe(127)
+
+      frame({ StopDeviceCmd: { Id: 8, DeviceIndex: 0 } })
+      expect(await c.next()).toEqual({ Ok: { Id: 8 } })
+      await expect.poll(() => phone.strength('CC:01')).toBe(0)
+      frame({ VibrateCmd: { Id: 9, DeviceIndex: 0, Speeds: [{ Index: 0, Speed: 1 }] } })
+      expect(await c.next()).toEqual({ Ok: { Id: 9 } })
+      await expect.poll(() => phone.strength('CC:01')).toBe(252)
+      frame({ StopAllDevices: { Id: 10 } })
+      expect(await c.next()).toEqual({ Ok: { Id: 10 } })
+      await expect.poll(() => phone.strength('CC:01')).toBe(0)
+      c.socket.close()
+    },
+  )
+
+  it('says why a handshake of message version 0 is refused', async () => {
+    const c = await rawClient(url)
+    c.raw([{ RequestServerInfo: { Id: 1, ClientName: 'Test Client' } }])
+    expect(await c.next()).toEqual({
+      Error: {
+        Id: 1,
+        ErrorCode: ERROR.init,
+        ErrorMessage:
+          'a handshake without MessageVersion is of message version 0, which is not served: versions 1 to 4 are',
+      },
+    })
+  })
 
   it('closes a connection whose frame is larger than a socket takes at all (16 KiB)', async () => {
     const c = await identified('v3')

@@ -104,7 +104,8 @@ describe('a Buttplug session', () => {
 
   it.each([
     ['v0, no version at all', { Id: 1, ClientName: 'old' }],
-    ['v2', { Id: 1, ClientName: 'old', MessageVersion: 2 }],
+    ['v0 by its number', { Id: 1, ClientName: 'old', MessageVersion: 0 }],
+    ['v5 in the older form', { Id: 1, ClientName: 'new', MessageVersion: 5 }],
     ['v5', { Id: 1, ClientName: 'new', ProtocolVersionMajor: 5, ProtocolVersionMinor: 0 }],
   ])('refuses protocol %s with a handshake error and lets it go', (_name, body) => {
     const a = session()

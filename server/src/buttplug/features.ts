@@ -48,6 +48,26 @@ export const stepOfScalar = (scalar: number, steps: number) =>
 export const gearOfStep = (channel: ExternalChannel, step: number) =>
   EXTERNAL_LEVELS[channel][step]!
 
+/** The features v1 and v2 can drive: their VibrateCmd is for vibration alone. */
+export const vibratorsOf = (device: ExternalDevice) =>
+  featuresOf(device).filter((f) => f.output === 'Vibrate')
+
+/** A device as protocol v1, or v2 with the steps, lists it (DeviceList entries and DeviceAdded). */
+export const v1Device = (index: number, device: ExternalDevice, withSteps: boolean) => {
+  const vibrators = vibratorsOf(device)
+  return {
+    DeviceIndex: index,
+    DeviceName: device.name,
+    DeviceMessages: {
+      VibrateCmd: {
+        FeatureCount: vibrators.length,
+        ...(withSteps && { StepCount: vibrators.map((f) => f.steps) }),
+      },
+      StopDeviceCmd: {},
+    },
+  }
+}
+
 /** A device as protocol v3 lists it (DeviceList entries and DeviceAdded). */
 export const v3Device = (index: number, device: ExternalDevice) => ({
   DeviceIndex: index,

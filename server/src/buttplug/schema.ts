@@ -7,7 +7,7 @@ const document = createRequire(import.meta.url)('./messages.schema.json') as {
 }
 
 /** Which messages a client may send: before its handshake, then those of its protocol version. */
-export type Stage = 'handshake' | 'v3' | 'v4'
+export type Stage = 'handshake' | 'v1' | 'v2' | 'v3' | 'v4'
 
 const ajv = new Ajv({ allErrors: false, strict: true, strictRequired: false })
 ajv.addSchema(document)
@@ -19,7 +19,7 @@ const compile = (pointer: string) => {
 }
 
 const byStage = Object.fromEntries(
-  (['handshake', 'v3', 'v4'] as const).map((stage) => [
+  (['handshake', 'v1', 'v2', 'v3', 'v4'] as const).map((stage) => [
     stage,
     new Map(
       Object.keys(document.definitions[stage].properties).map((name) => [

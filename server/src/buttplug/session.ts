@@ -8,8 +8,10 @@ import {
   featuresOf,
   gearOfStep,
   stepOfScalar,
+  v1Device,
   v3Device,
   v4Device,
+  vibratorsOf,
   type Feature,
   type PhoneDevice,
 } from './features'
@@ -20,8 +22,10 @@ export const ERROR = { unknown: 0, init: 1, ping: 2, msg: 3, device: 4 } as cons
 type ErrorClass = (typeof ERROR)[keyof typeof ERROR]
 
 /** The protocol versions served, and the newest minor version of v4 known. */
-const SERVED = [3, 4]
+const SERVED = [1, 2, 3, 4]
 const V4_MINOR = 0
+/** What v1 clients are told of the server's software, which their ServerInfo still carries. */
+const V1_SOFTWARE = { MajorVersion: 1, MinorVersion: 0, BuildVersion: 0 }
 
 export interface SessionDeps {
   /** This connection's id, as the phone hears of it */
@@ -129,6 +133,12 @@ export function createSession(d: SessionDeps) {
   }
   for (const device of d.devices()) number(device)
 
+  /** A device as the client's version lists it, v4 aside. */
+  const listed = (index: number, device: PhoneDevice) =>
+    stage === 'v1' || stage === 'v2'
+      ? v1Device(index, device, stage === 'v2')
+      : v3Device(index, device)
+
   const deviceList = (id: number): Reply =>
     stage === 'v4'
       ? {
@@ -142,7 +152,7 @@ export function createSession(d: SessionDeps) {
       : {
           DeviceList: {
             Id: id,
-            Devices: [...byIndex].map(([index, device]) => v3Device(index, device)),
+            Devices: [...byIndex].map(([index, device]) => listed(index, device)),
           },
         }
 
@@ -225,18 +235,22 @@ export function createSession(d: SessionDeps) {
     const v4 = body.ProtocolVersionMajor !== undefined
     const version = (v4 ? body.ProtocolVersionMajor : (body.MessageVersion ?? 0)) as number
     if (!SERVED.includes(version)) {
-      send([errorReply(id, ERROR.init, `message version ${version} is not served: 3 and 4 are`)])
+      const why =
+        body.MessageVersion === undefined && !v4
+          ? 'a handshake without MessageVersion is of message version 0, which is not served'
+          : `message version ${version} is not served`
+      send([errorReply(id, ERROR.init, `${why}: versions 1 to 4 are`)])
       end('closed')
       d.close(1000, 'protocol version not served')
       return undefined
     }
-    stage = version === 4 ? 'v4' : 'v3'
+    stage = (['v1', 'v2', 'v3', 'v4'] as const)[version - 1]!
     clientName = String(body.ClientName).slice(0, 64)
     attach()
     const info: Message =
       version === 4
         ? { ProtocolVersionMajor: 4, ProtocolVersionMinor: V4_MINOR }
-        : { MessageVersion: 3 }
+        : { ...(version === 1 && V1_SOFTWARE), MessageVersion: version }
     return { ServerInfo: { Id: id, ServerName: d.serverName, ...info, MaxPingTime: d.maxPingMs } }
   }
 
@@ -296,6 +310,18 @@ export function createSession(d: SessionDeps) {
               `feature ${s.Index} takes ${feature.output}, not ${s.ActuatorType}`,
             )
           return { feature, step: stepOfScalar(s.Scalar, feature.steps) }
+        })
+        drive(device, settings)
+        return ok(id)
+      }
+      case 'VibrateCmd': {
+        const device = deviceAt(body.DeviceIndex)
+        const vibrators = vibratorsOf(device)
+        const speeds = body.Speeds as { Index: number; Speed: number }[]
+        const settings = speeds.map((s) => {
+          const feature = vibrators[s.Index]
+          if (!feature) throw refuse(ERROR.device, `device has no vibrator ${s.Index}`)
+          return { feature, step: stepOfScalar(s.Speed, feature.steps) }
         })
         drive(device, settings)
         return ok(id)
@@ -435,7 +461,7 @@ export function createSession(d: SessionDeps) {
         // the same device listed again, perhaps renamed: its index stays
         if (known !== undefined) byIndex.set(known, device)
         const index = known ?? number(device)
-        if (known === undefined) events.push({ DeviceAdded: { Id: 0, ...v3Device(index, device) } })
+        if (known === undefined) events.push({ DeviceAdded: { Id: 0, ...listed(index, device) } })
       }
       if (stage === 'handshake' || !events.length) return
       // v4 has no added or removed: the whole list goes again
