@@ -1,10 +1,11 @@
-import { afterEach, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
-import { startHeartbeat } from '../src/im/heartbeat'
+import { ponged, startHeartbeat } from '../src/im/heartbeat'
 import { createHub } from '../src/im/hub'
 import { createSend } from '../src/im/sendCap'
 
 const ROUND_MS = 50
+const SOFT_BYTES = 1 << 20
 
 let cleanup: (() => void)[] = []
 afterEach(() => {
@@ -12,22 +13,24 @@ afterEach(() => {
   cleanup = []
 })
 
+const newHub = () => createHub(createSend({ softBytes: SOFT_BYTES, hardBytes: 1 << 22 }, () => {}))
+
 /** A hub behind a bare ws server with a fast heartbeat, as the IM plugin wires them. */
 async function serve() {
-  const hub = createHub(createSend({ softBytes: 1 << 20, hardBytes: 1 << 22 }, () => undefined))
+  const hub = newHub()
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
-  wss.on('connection', (socket) => {
-    const c = hub.add(socket)
-    socket.on('pong', () => (c.alive = true))
-    socket.on('close', () => hub.remove(c))
-  })
-  await new Promise((r) => wss.once('listening', r))
   const stop = startHeartbeat(hub.all, {
     intervalMs: ROUND_MS,
     unboundMs: 60_000,
-    sendSoftBytes: 1 << 20,
+    sendSoftBytes: SOFT_BYTES,
     onEnded: () => undefined,
   })
+  wss.on('connection', (socket) => {
+    const c = hub.add(socket)
+    socket.on('pong', (data) => ponged(c, data))
+    socket.on('close', () => hub.remove(c))
+  })
+  await new Promise((r) => wss.once('listening', r))
   cleanup.push(stop, () => wss.close())
   const { port } = wss.address() as { port: number }
   const connect = async (options: { autoPong: boolean }) => {
@@ -57,4 +60,75 @@ it('closes a connection that never says init', async () => {
   const { connect } = await serve()
   const quiet = await connect({ autoPong: true })
   expect(await quiet.closed).toBe(1008)
+})
+
+describe('on the shipped interval, under fake timers', () => {
+  const INTERVAL_MS = 8_000
+  beforeEach(() => void vi.useFakeTimers())
+  afterEach(() => void vi.useRealTimers())
+
+  type Answer = (ping: Buffer) => Buffer | undefined
+  /** Greeted and bound connections whose socket records its pings and its end */
+  const start = () => {
+    const hub = newHub()
+    const stop = startHeartbeat(hub.all, {
+      intervalMs: INTERVAL_MS,
+      unboundMs: 60_000,
+      sendSoftBytes: SOFT_BYTES,
+      onEnded: () => undefined,
+    })
+    cleanup.push(stop)
+    const open = (answer: Answer = () => undefined, bufferedAmount = 0) => {
+      const peer = {
+        openedAt: Date.now(),
+        pingedAt: [] as number[],
+        cutAt: undefined as number | undefined,
+      }
+      const socket = {
+        OPEN: WebSocket.OPEN,
+        readyState: WebSocket.OPEN as number,
+        bufferedAmount,
+        ping(data?: Buffer) {
+          peer.pingedAt.push(Date.now())
+          const pong = answer(Buffer.from(data ?? []))
+          if (pong) queueMicrotask(() => ponged(c, pong))
+        },
+        terminate() {
+          peer.cutAt ??= Date.now()
+          socket.readyState = WebSocket.CLOSED
+        },
+        close() {
+          socket.readyState = WebSocket.CLOSING
+        },
+      }
+      const c = hub.add(socket as unknown as WebSocket)
+      c.clientId = 'greeted'
+      c.userId = 1
+      return peer
+    }
+    return { open }
+  }
+
+  /** Echoes the first ping, and that one again ever after */
+  const stale = (): Answer => {
+    let first: Buffer | undefined
+    return (ping) => (first ??= ping)
+  }
+  // cut: by the turn after the first that finds its ping unanswered
+  it.each<[string, 'kept' | 'cut', Answer, number, number?]>([
+    ["echoes each ping's payload", 'kept', (ping) => ping, 0],
+    ['answers nothing', 'cut', () => undefined, 0, 2],
+    ['answers with pongs of its own', 'cut', () => Buffer.alloc(0), 0, 2],
+    ['guesses a payload of the same size', 'cut', (ping) => Buffer.alloc(ping.length), 0, 2],
+    ['echoes an older ping than the latest', 'cut', stale(), 0, 3],
+    ['echoes, but its send buffer does not drain', 'cut', (ping) => ping, SOFT_BYTES, 2],
+  ])('a peer that %s is %s', async (_, outcome, answer, bufferedAmount, intervals = 0) => {
+    const { open } = start()
+    const peer = open(answer, bufferedAmount)
+    await vi.advanceTimersByTimeAsync(5 * INTERVAL_MS)
+    if (outcome === 'kept') {
+      expect(peer.cutAt).toBeUndefined()
+      expect(peer.pingedAt.length).toBeGreaterThanOrEqual(4)
+    } else expect(peer.cutAt! - peer.openedAt).toBeLessThanOrEqual(intervals * INTERVAL_MS)
+  })
 })

@@ -26,38 +26,46 @@ describe.each(DIALECTS)('a driver gone silent, on %s', (dialect) => {
   })
   afterAll(() => s?.close())
 
-  it('is noticed within two heartbeats although it keeps sending, and the partner stopped', async () => {
-    // the shipped interval notices one within 20 s
-    expect(2 * loadConfig({}).im.heartbeatMs).toBeLessThanOrEqual(20_000)
-    const driver = await onlineUser(s, '13920000001')
-    const driven = await onlineUser(s, '13920000002')
-    await pairUp(s, driver, driven, 10)
-    // answering pings for a while, then no more: it reads nothing from here on
-    await new Promise((r) => setTimeout(r, 2 * HEARTBEAT_MS))
-    driver.im.socket.pause()
-    const silentFrom = Date.now()
+  it.each([
+    ['frames', false, 13920000001],
+    ['frames and pongs of its own', true, 13920000011],
+  ])(
+    'is noticed within two heartbeats although it keeps sending %s, and the partner stopped',
+    async (_, pongs, base) => {
+      // the shipped interval notices one within 20 s
+      expect(2 * loadConfig({}).im.heartbeatMs).toBeLessThanOrEqual(20_000)
+      const driver = await onlineUser(s, String(base))
+      const driven = await onlineUser(s, String(base + 1))
+      await pairUp(s, driver, driven, 10)
+      // answering pings for a while, then no more: it reads nothing from here on
+      await new Promise((r) => setTimeout(r, 2 * HEARTBEAT_MS))
+      driver.im.socket.pause()
+      const silentFrom = Date.now()
 
-    // frames keep coming, as from a peer whose pongs are lost: none of them is a pong
-    let serial = 0
-    const keepSending = setInterval(() => {
-      driver.im.send({ app_cmd: 'ping' })
-      driver.im.command(driven.user.id, { serial: ++serial, gear: 100 })
-    }, 50)
-    try {
-      await driven.im.next('command')
-      await expect
-        .poll(() => stopsOf(driven.im), { timeout: 6 * HEARTBEAT_MS })
-        .toEqual(['md', 'zd', 'sx'])
-    } finally {
-      clearInterval(keepSending)
-    }
-    expect(Date.now() - silentFrom).toBeLessThan(2 * HEARTBEAT_MS + SLACK_MS)
-    driver.im.socket.resume()
-    expect((await driver.im.closed).code).toBe(1006)
-    // the session waits out the grace time like any other departure
-    expect(driven.im.all('disconnect_remote_control_event')).toEqual([])
-    await driven.im.close()
-  })
+      // frames keep coming, as from a peer whose pongs are lost: none of them answers a ping
+      let serial = 0
+      const keepSending = setInterval(() => {
+        driver.im.send({ app_cmd: 'ping' })
+        driver.im.command(driven.user.id, { serial: ++serial, gear: 100 })
+        // unasked for, so they echo no ping it has read
+        if (pongs) driver.im.socket.pong()
+      }, 50)
+      try {
+        await driven.im.next('command')
+        await expect
+          .poll(() => stopsOf(driven.im), { timeout: 6 * HEARTBEAT_MS })
+          .toEqual(['md', 'zd', 'sx'])
+      } finally {
+        clearInterval(keepSending)
+      }
+      expect(Date.now() - silentFrom).toBeLessThan(2 * HEARTBEAT_MS + SLACK_MS)
+      driver.im.socket.resume()
+      expect((await driver.im.closed).code).toBe(1006)
+      // the session waits out the grace time like any other departure
+      expect(driven.im.all('disconnect_remote_control_event')).toEqual([])
+      await driven.im.close()
+    },
+  )
 })
 
 describe.each(DIALECTS)('sessions read back after a restart, on %s', (dialect) => {

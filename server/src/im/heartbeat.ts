@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { ImConnection } from './hub'
 import type { LimitReason } from './metrics'
 
@@ -6,6 +7,8 @@ import type { LimitReason } from './metrics'
  * once (and no burst of pongs comes back): a burst holds up the relay of every command behind it.
  */
 const TICK_MS = 50
+/** Unguessable, so that only a peer that reads its pings can answer them */
+const PING_BYTES = 8
 
 export interface HeartbeatOptions {
   /** The time between two turns of a connection */
@@ -15,6 +18,11 @@ export interface HeartbeatOptions {
   /** A send buffer still beyond this at a turn: the peer is not reading */
   sendSoftBytes: number
   onEnded: (reason: LimitReason, connection: ImConnection) => void
+}
+
+/** A pong counts only if it echoes the latest ping: a peer's own pongs prove nothing. */
+export function ponged(c: ImConnection, data: Buffer) {
+  if (c.unanswered?.equals(data)) c.unanswered = undefined
 }
 
 /**
@@ -36,7 +44,7 @@ export function startHeartbeat(connections: Set<ImConnection>, o: HeartbeatOptio
     c.rounds++
     // closed a turn ago and still not gone: its peer does not finish the closing handshake
     if (c.socket.readyState !== c.socket.OPEN) c.socket.terminate()
-    else if (!c.alive || c.socket.bufferedAmount >= o.sendSoftBytes) {
+    else if (c.unanswered || c.socket.bufferedAmount >= o.sendSoftBytes) {
       c.socket.terminate()
       o.onEnded('unresponsive', c)
     } else if (c.clientId === undefined && c.rounds >= 2) {
@@ -46,8 +54,8 @@ export function startHeartbeat(connections: Set<ImConnection>, o: HeartbeatOptio
       c.socket.close(1008, 'bind expected')
       o.onEnded('unbound', c)
     } else {
-      c.alive = false
-      c.socket.ping()
+      c.unanswered = randomBytes(PING_BYTES)
+      c.socket.ping(c.unanswered)
     }
   }
 

@@ -14,8 +14,8 @@ export interface ImConnection {
   /** Stored, so that any instance can bind it; init_data goes out only after that */
   registered?: Promise<void>
   userId?: number
-  /** Answered the last heartbeat ping with a pong; nothing else counts */
-  alive: boolean
+  /** The payload of the last heartbeat ping, until a pong echoes it; nothing else counts */
+  unanswered?: Buffer
   /** Heartbeat rounds seen; one that never says "init" is closed after two */
   rounds: number
   /** The tick of the heartbeat round that is this connection's turn; -1 until it has one */
@@ -50,7 +50,6 @@ export function createHub(send: Send) {
     add(socket: WebSocket, admission?: Admission): ImConnection {
       const connection: ImConnection = {
         socket,
-        alive: true,
         rounds: 0,
         heartbeatSlot: -1,
         openedAt: Date.now(),

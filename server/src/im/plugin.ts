@@ -11,7 +11,7 @@ import { createBinding } from './binding'
 import { createConnections } from './connections'
 import { localFanout, type ControlMessage, type Fanout, type FanoutHandlers } from './fanout'
 import { createFrameRate } from './frameRate'
-import { startHeartbeat } from './heartbeat'
+import { ponged, startHeartbeat } from './heartbeat'
 import { createHub, type ImConnection } from './hub'
 import { createInstanceLiveness, redisLivenessKeys } from './instanceLiveness'
 import { limitReporter, newMetrics, type ImMetrics } from './metrics'
@@ -241,8 +241,8 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     socket.on('message', (data, isBinary) => onFrame(connection, data, isBinary))
     // ws answers pings itself, and ends a peer that does not read the answers; they count too
     socket.on('ping', () => void admit(connection))
-    socket.on('pong', () => {
-      if (admit(connection)) connection.alive = true
+    socket.on('pong', (data) => {
+      if (admit(connection)) ponged(connection, data)
     })
     socket.on('close', () => {
       external.closed(connection)
