@@ -11,7 +11,7 @@ import {
 } from './harness'
 
 // Started without a network after a first visit: the service worker's copy of the app starts,
-// the devices at hand play, and what needs the server says the network is down.
+// the devices at hand play, and what needs the server says the network is down, once a spell.
 let e: E2e
 let page: Page
 const MOTHER = 'SIM-MOTHER-2'
@@ -25,6 +25,28 @@ afterAll(() => e?.close())
 
 const onTop = () => page.locator('.page-frame:visible').getAttribute('data-page')
 const alert = () => topPage(page).locator('[data-dialog=alert]')
+
+/** The texts of the alerts the app asks for from now on, as they are asked (before any queue). */
+const countAlerts = () =>
+  page.evaluate(() => {
+    const w = window as unknown as { alertsAsked?: string[] }
+    const listening = w.alertsAsked
+    w.alertsAsked = []
+    if (listening) return
+    window.velharoSim!.app!.store.$onAction(({ name, args }) => {
+      if (name !== 'alerts') return
+      const p = args[0] as { txt?: string; has?: unknown } | undefined
+      if (p?.has !== false && p?.has !== 0) w.alertsAsked!.push(p?.txt ?? '')
+    })
+  })
+const alertsAsked = () =>
+  page.evaluate(async () => {
+    // what a failed request does next has run by the second frame
+    for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame)
+    return (window as unknown as { alertsAsked: string[] }).alertsAsked
+  })
+const failedRequest = () =>
+  page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/api/') })
 
 /** The service worker the first visit registered, once it holds the app. */
 const workerReady = () =>
@@ -63,10 +85,13 @@ it('plays a preset pattern on a device connected offline', async () => {
   // the main screen's counts, which failed while the first alert was open, add none
   await page.waitForTimeout(600)
   expect(await alert().count()).toBe(0)
+  await countAlerts()
+  // the device is registered with the server, which cannot be reached: the spell's one alert
+  // has said why already
+  const registration = failedRequest()
   await connectVirtualDevice(page, MOTHER)
-  // the device is registered with the server, which cannot be reached: the alert says so
-  await expect.poll(() => alert().textContent()).toContain(NETWORK_ALERT)
-  await alert().getByRole('button', { name: '确定' }).click()
+  await registration
+  expect(await alertsAsked()).toEqual([])
   await page.locator('[data-test=freq]').click()
   const screen = topPage(page)
   await screen.getByText('温婉贤淑').waitFor()
@@ -80,9 +105,19 @@ it('plays a preset pattern on a device connected offline', async () => {
   await expect.poll(onTop).toBe('pages/index/index')
 })
 
-it('says the network is down on a screen that needs the server', async () => {
+it('a screen that needs the server adds no alert in the same spell; the next spell says it once, until the network is back', async () => {
+  await countAlerts()
+  const request = failedRequest()
   await page.locator('[data-test=remote]').click()
   await expect.poll(onTop).toBe('pages/remote/remote')
-  await expect.poll(() => alert().textContent()).toContain(NETWORK_ALERT)
+  await request
+  expect(await alertsAsked()).toEqual([])
+
+  await page.context().setOffline(false)
+  await page.context().setOffline(true)
+  await alert().filter({ hasText: NETWORK_ALERT }).waitFor()
   await e.shot('offline-remote')
+  await page.context().setOffline(false)
+  await alert().waitFor({ state: 'detached' })
+  expect(await alertsAsked()).toEqual([NETWORK_ALERT])
 })

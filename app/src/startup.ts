@@ -1,5 +1,4 @@
 import { watch, type InjectionKey } from 'vue'
-import { t } from './i18n/i18n'
 import { afterPaint } from './nav/afterPaint'
 import type { StartServices } from './servicesAtStart'
 
@@ -27,7 +26,7 @@ export const LAUNCH: InjectionKey<Launch> = Symbol('launch')
 
 /**
  * After the services exist: refresh a stored user without waiting, then the app launch itself:
- * the splash screen goes, and every loss of the network is announced.
+ * the splash screen goes.
  */
 export function boot(s: StartServices, foreground: (visible: boolean) => void): Launch {
   const userRefreshed = new Promise<void>((settled) => {
@@ -36,9 +35,7 @@ export function boot(s: StartServices, foreground: (visible: boolean) => void): 
     else settled()
   })
   s.platform.system.closeSplashScreen()
-  s.platform.network.onChange(({ isConnected, networkType }) => {
-    if (!isConnected || networkType === 'none') s.api.alerts(t('检查网络是否连接'))
-  })
+  // the loss of the network is announced by the requests' one alert per spell (request.ts)
   s.platform.system.onForegroundChange(foreground)
   return { userRefreshed }
 }

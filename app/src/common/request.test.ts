@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startServer, type TestServer } from '../../../server/test/harness'
 import { startFixtureServer } from '../testing/fixtureServer'
+import { setLocale } from '../i18n/i18n'
+import { HttpTransportError } from '../platform/httpError'
 import { simServices, until, type SimServices } from '../testing/simServices'
+import { OFFLINE_ALERT } from './request'
 
 let server: TestServer
 let fixture: Awaited<ReturnType<typeof startFixtureServer>>
@@ -195,9 +198,10 @@ describe('against a fixture server', () => {
   it('treats a reply that is not an envelope as a transport failure', async () => {
     t = simServices({}, { domain: fixture.domain })
     fixtureAnswer = '<html>502 Bad Gateway</html>'
-    expect(await call(t, 'getAdvert', { noLoad: true })).toEqual({ fail: ['请求失败2', undefined] })
+    const said = '服务器暂时无法处理请求，请稍后再试'
+    expect(await call(t, 'getAdvert', { noLoad: true })).toEqual({ fail: [said, undefined] })
     expect(t.sim.ui.loading.map((l) => l.action)).toEqual(['hide'])
-    expect(await shownAlerts(t)).toEqual(['请求失败2'])
+    expect(await shownAlerts(t)).toEqual([said])
   })
 })
 
@@ -216,25 +220,62 @@ async function answeredAlerts(t: SimServices, wait = 300): Promise<string[]> {
 }
 
 describe('transport', () => {
-  it('says 请求失败2 when nothing answers', async () => {
-    t = simServices({}, { domain: 'http://127.0.0.1:9/' })
-    expect(await call(t, 'getAdvert')).toEqual({ fail: ['请求失败2', undefined] })
-    expect(await answeredAlerts(t)).toEqual(['请求失败2'])
-    await until(() => !t.sim.ui.loadingVisible)
-  })
+  afterEach(() => setLocale('zh-CN'))
 
-  it('says the network is down instead, once for requests that fail together', async () => {
+  it.each([
+    ['zh-CN', false, '无法连接服务器，请稍后再试'],
+    ['en', false, "Can't reach the server. Please try again later"],
+    ['zh-CN', true, '服务器响应超时，请稍后再试'],
+    ['en', true, 'The server took too long to answer. Please try again later'],
+  ] as const)(
+    'with a network, says the server was not reached (%s, timed out: %s)',
+    async (lang, timedOut, said) => {
+      await setLocale(lang)
+      // nothing listens there; a time-out comes from the platform's own clock
+      t = simServices({}, { domain: 'http://127.0.0.1:9/' })
+      if (timedOut)
+        t.platform.http.request = () => Promise.reject(new HttpTransportError('late', true))
+      expect(await call(t, 'getAdvert')).toEqual({ fail: [said, undefined] })
+      expect(await answeredAlerts(t)).toEqual([said])
+      await until(() => !t.sim.ui.loadingVisible)
+    },
+  )
+
+  it('without a network: one alert a spell, however many requests and screens fail in it, gone when the network is back', async () => {
     t = simServices({ network: 'none' }, { domain: 'http://127.0.0.1:9/' })
+    const failed = ['无法连接服务器，请稍后再试', undefined]
     const a = call(t, 'getAdvert')
     const b = call(t, 'getIndexLink', { noLoad: true })
     const c = call(t, 'getOnlineUser', { noLoad: true })
-    expect(await a).toEqual({ fail: ['请求失败2', undefined] })
-    expect(await b).toEqual({ fail: ['请求失败2', undefined] })
-    expect(await c).toEqual({ fail: ['请求失败2', undefined] })
+    expect([await a, await b, await c]).toEqual([
+      { fail: failed },
+      { fail: failed },
+      { fail: failed },
+    ])
     expect(await answeredAlerts(t, 1500)).toEqual(['检查网络是否连接'])
     await until(() => !t.sim.ui.loadingVisible)
-    // a screen opened later, still offline, says so too
-    expect(await call(t, 'getHelpList')).toEqual({ fail: ['请求失败2', undefined] })
-    expect(await answeredAlerts(t, 600)).toEqual(['检查网络是否连接'])
+    // a screen opened later in the same spell adds none
+    expect(await call(t, 'getHelpList')).toEqual({ fail: failed })
+    expect(await answeredAlerts(t, 600)).toEqual([])
+
+    // the next spell is told once again, and its alert goes when the network comes back
+    t.sim.setNetwork('wifi')
+    t.sim.setNetwork('none')
+    await call(t, 'getHelpList', { noLoad: true })
+    await until(() => t.store.alertParam.has)
+    expect(t.store.alertParam).toMatchObject({ txt: '检查网络是否连接', bindname: OFFLINE_ALERT })
+    t.sim.setNetwork('wifi')
+    expect(t.store.alertParam.has).toBe(false)
+  })
+
+  it('an alert of a spell that ended while it waited behind another dialog does not show', async () => {
+    t = simServices({}, { domain: 'http://127.0.0.1:9/' })
+    t.api.alerts('the screen says so')
+    await until(() => t.store.alertParam.has)
+    t.sim.setNetwork('none')
+    t.sim.setNetwork('wifi')
+    // the screen's alert answered: nothing of the spell comes after it
+    t.store.alerts({ has: false })
+    expect(await shownAlerts(t, 600)).toEqual([])
   })
 })

@@ -6,6 +6,8 @@ import {
   type RequestRouteName,
   type RouteEntry,
 } from '@velharo/protocol'
+import { watch } from 'vue'
+import { HttpTransportError } from '../platform/httpError'
 import type { Services } from '../services'
 import { locale, t } from '../i18n/i18n'
 import type { Upload } from './upload'
@@ -24,9 +26,13 @@ export type Failure = (msg: string, code?: number) => void
 export type RouteOperation = (params: Params, success?: Success, failure?: Failure) => void
 
 // looked up when shown, in the language of that moment
-const transportFailureText = () => t('请求失败2')
+const unreachableText = () => t('无法连接服务器，请稍后再试')
+const timedOutText = () => t('服务器响应超时，请稍后再试')
+const badReplyText = () => t('服务器暂时无法处理请求，请稍后再试')
 const loginExpiredText = () => t('登录信息失效，请重新登录')
 const offlineText = () => t('检查网络是否连接')
+/** The name of the network alert, by which it is taken away when the network comes back. */
+export const OFFLINE_ALERT = 'offline'
 export const REQUEST_TIMEOUT_MS = 60000
 
 const OPTION_KEYS = ['noLoad', 'noOpenLoad', 'noCloseLoad', 'notCheckLogin'] as const
@@ -103,34 +109,63 @@ export function signOut(s: Services, msg: string, alertAndLogin: boolean, failur
 /** One operation per route of the API; `upload` joins them later (upload.ts). */
 export function createAjax(s: Services) {
   const { platform } = s
-  // one network alert at a time: requests that fail together while offline share it
-  let offlineAlertOpen = false
+  // One network alert per spell without a network, however many requests and screens fail in
+  // it, taken away when the network comes back. A spell begins with the loss of the network or
+  // with a request that finds none, and ends with the network's return or a request that finds it.
+  let inSpell = false
+
+  let watching = false
+  const offline = () => {
+    if (inSpell) return
+    inSpell = true
+    s.api.alerts(offlineText(), '', undefined, undefined, OFFLINE_ALERT)
+    if (watching) return
+    watching = true
+    // an alert that waited behind another dialog and comes when its spell is over is untrue
+    s.lifetime.push(
+      watch(
+        () => s.store.alertParam,
+        (shown) => {
+          if (shown.has && shown.bindname === OFFLINE_ALERT && !inSpell)
+            s.store.closeACP({ bindname: OFFLINE_ALERT })
+        },
+        { flush: 'sync' },
+      ),
+    )
+  }
+  const online = () => {
+    if (!inSpell) return
+    inSpell = false
+    s.store.closeACP({ bindname: OFFLINE_ALERT })
+  }
+  s.lifetime.push(
+    platform.network.onChange(({ isConnected, networkType }) =>
+      !isConnected || networkType === 'none' ? offline() : online(),
+    ),
+  )
 
   const isOffline = () =>
     platform.network.getType().then(
-      (type) => type === 'none',
+      (type) => {
+        if (type === 'none') offline()
+        else online()
+        return type === 'none'
+      },
       () => false,
     )
 
-  const alertOffline = () => {
-    if (offlineAlertOpen) return
-    offlineAlertOpen = true
-    s.api.alerts(offlineText(), '', () => (offlineAlertOpen = false))
-  }
-
-  const warnIfOffline = () => void isOffline().then((offline) => offline && alertOffline())
-
   const call = (route: RouteEntry, params: Params, success?: Success, failure?: Failure) => {
-    warnIfOffline()
+    void isOffline()
     const { options, data } = takeOptions(params ?? {})
     const showsLoading = !options.noLoad && !options.noOpenLoad
     if (showsLoading) platform.ui.showLoading({ title: t('加载中'), mask: true })
 
-    const transportFailure = () => {
+    /** No envelope came: the network, the server, or what stands between them. */
+    const transportFailure = (reason: () => string) => {
       platform.ui.hideLoading()
-      const text = transportFailureText()
+      const text = reason()
       void isOffline().then((offline) => {
-        // without a network the network alert says why; one per failed request would pile up
+        // without a network the spell's one alert says why
         if (!offline) s.api.alerts(text)
         failure?.(text)
       })
@@ -147,7 +182,7 @@ export function createAjax(s: Services) {
       .then(
         (response) => {
           const envelope = asEnvelope(response.body)
-          if (!envelope) return transportFailure()
+          if (!envelope) return transportFailure(badReplyText)
           if (!options.noLoad && !options.noCloseLoad) platform.ui.hideLoading()
           if (envelope.code === ENVELOPE_CODE.ok) {
             success?.(isEmptyData(envelope.data) ? {} : envelope.data)
@@ -163,7 +198,10 @@ export function createAjax(s: Services) {
             showAndFail(s, msg, code, !options.noFailAlert, failure)
           }
         },
-        () => transportFailure(),
+        (error: unknown) =>
+          transportFailure(
+            error instanceof HttpTransportError && error.timedOut ? timedOutText : unreachableText,
+          ),
       )
       // a caller's callback that throws is its own fault, not a failed request
       .catch((error: unknown) => platform.log.debug('request callback failed', route.path, error))
