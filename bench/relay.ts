@@ -1,24 +1,28 @@
 // Relayed device commands through our IM server against a bare ws relay (no binding, no JSON,
 // each frame forwarded to the paired socket), under the same load: N pairs, each sender relaying
 // a command every 120 ms, and both phones of a pair sending a ping every 7 s and an announcement
-// every 2 s, as the app does. Every server runs in a process of its own and reports its CPU time
-// over IPC; the clients run in worker processes, the same ones for both relays. Both stay
-// connected and are driven in turns (bare, ours, ours, bare, three times), so that a change in
-// the machine's load falls on both alike. Then once more with two instances of ours sharing a
-// Redis, each pair's two sides on different instances. Each socket comes from a loopback address
-// of its own, as each phone has its own: ours caps the connections of one address.
+// every 2 s, as the app does; from its first command on, the sender also renews its lease every
+// 2 s, and each command carries its phone id (--no-lease: neither, the load before leases).
+// Every server runs in a process of its own and reports its CPU time over IPC; the clients run
+// in worker processes, the same ones for both relays. Both stay connected and are driven in turns
+// (bare, ours, ours, bare, three times), so that a change in the machine's load falls on both
+// alike. Then once more with two instances of ours sharing a Redis, each pair's two sides on
+// different instances. Each socket comes from a loopback address of its own, as each phone has
+// its own: ours caps the connections of one address.
 // Last, the flood: other pairs' relay while 1, 3 and 8 connections relay commands as fast as
 // they can (binding a new connection whenever one is closed, again 100 ms after a refusal),
 // against the same pairs idle just before.
 // Options: --pairs 500,1000,2500   --seconds 10 (per relay and size)   --no-redis   --no-flood
+//          --no-lease
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
-import { buildFrame } from '@velharo/protocol'
+import { buildFrame, LEASE_RENEW_MS } from '@velharo/protocol'
 import { WebSocket, WebSocketServer } from 'ws'
 
 const COMMAND_MS = 120
@@ -61,17 +65,23 @@ interface Tally {
   sent: number
   delivered: number
   latencies: Float64Array
+  leasesSent: number
+  /** Renewals that reached the partner: a bench whose renewals are dropped measures none */
+  leasesDelivered: number
 }
 /** A server's counters: ours reports its IM metrics, the bare relay none */
 interface Counters {
   dropped?: number
+  leasesDropped?: number
   /** What the IM limits did, by kind */
   limits?: Record<string, number>
 }
 /** Everything the limits did so far */
 const limited = (c: Counters) => Object.values(c.limits ?? {}).reduce((n, v) => n + v, 0)
 type ToWorker =
-  | { setup: { plans: PairPlan[]; targets: Record<string, Target>; appId: string } }
+  | {
+      setup: { plans: PairPlan[]; targets: Record<string, Target>; appId: string; lease: boolean }
+    }
   | { go: string }
   | { measure: true }
   | { report: true }
@@ -146,7 +156,11 @@ async function serveOurs(dir: string, redisUrl: string, prefix: string) {
   const address = app.server.address()
   return {
     port: typeof address === 'object' && address ? address.port : 0,
-    metrics: (): Counters => ({ dropped: app.im.metrics.dropped, limits: app.im.metrics.limits }),
+    metrics: (): Counters => ({
+      dropped: app.im.metrics.dropped,
+      leasesDropped: app.im.metrics.leasesDropped,
+      limits: app.im.metrics.limits,
+    }),
   }
 }
 
@@ -188,7 +202,16 @@ async function serverProcess(role: string, args: string[]) {
 function clientProcess() {
   const RING = 256
   const sockets: WebSocket[] = []
-  type Pair = { plan: PairPlan; a: WebSocket; b: WebSocket; sentAt: Float64Array }
+  /** `phone`: the sender's phone id, as the app picks one per run; none without leases */
+  type Pair = {
+    plan: PairPlan
+    a: WebSocket
+    b: WebSocket
+    sentAt: Float64Array
+    phone?: string
+    /** The relay it goes through: only the driven relay's renewals are counted */
+    key: string
+  }
   /** By relay: each worker holds the pairs of every relay, and drives one at a time */
   const pairs = new Map<string, Pair[]>()
   let timers: NodeJS.Timeout[] = []
@@ -196,6 +219,11 @@ function clientProcess() {
   let sent = 0
   let delivered = 0
   let latencies: number[] = []
+  let leasesSent = 0
+  let leasesDelivered = 0
+  /** Relays whose senders have sent their first command, and so renew from then on */
+  const renewing = new Set<string>()
+  let driven = ''
 
   const open = (url: string, address: string) =>
     new Promise<WebSocket>((resolve, reject) => {
@@ -295,8 +323,21 @@ function clientProcess() {
     }
   }
 
+  /** The sender's renewals, from its first command to the end, whichever relay is measured. */
+  function renew({ plan, a, phone, key }: Pair) {
+    const frame = JSON.stringify({ app_cmd: 'lease', data: { receiveruid: plan.b.id, phone } })
+    every(
+      LEASE_RENEW_MS,
+      () => {
+        a.send(frame)
+        if (measuring && key === driven) leasesSent++
+      },
+      background,
+    )
+  }
+
   /** The sender's commands, while its relay is measured. */
-  function drive({ plan, a, sentAt }: Pair) {
+  function drive({ plan, a, sentAt, phone }: Pair) {
     let serial = 0
     every(COMMAND_MS, () => {
       serial++
@@ -315,6 +356,7 @@ function clientProcess() {
               gear,
               other: 'myself',
               serial,
+              ...(phone && { phone }),
             },
           },
         }),
@@ -325,7 +367,7 @@ function clientProcess() {
 
   process.on('message', async (m: ToWorker) => {
     if ('setup' in m) {
-      const { plans, targets, appId } = m.setup
+      const { plans, targets, appId, lease } = m.setup
       for (const [key, target] of Object.entries(targets)) {
         const queue = [...plans]
         const set: Pair[] = []
@@ -334,13 +376,15 @@ function clientProcess() {
           Array.from({ length: SETUP_CONCURRENCY }, async () => {
             for (let plan = queue.shift(); plan; plan = queue.shift()) {
               const [a, b] = await setUp(plan, target, appId)
-              const pair = { plan, a, b, sentAt: new Float64Array(RING) }
+              const phone = lease ? randomBytes(12).toString('hex') : undefined
+              const pair = { plan, a, b, sentAt: new Float64Array(RING), phone, key }
               b.on('message', (data) => {
                 if (!measuring) return
                 const frame = JSON.parse(String(data)) as {
                   app_cmd: string
                   data: { msg?: { data: { serial: number } }; data?: { serial: number } }
                 }
+                if (frame.app_cmd === 'lease' && key === driven) leasesDelivered++
                 if (frame.app_cmd !== 'command') return
                 // ours sends {msg: {data}}, the bare relay the sender's own {receiveruid, data}
                 const { serial } = frame.data.msg?.data ?? frame.data.data!
@@ -355,16 +399,28 @@ function clientProcess() {
       }
       process.send!({ ready: true })
     } else if ('go' in m) {
-      for (const pair of pairs.get(m.go) ?? []) drive(pair)
+      const first = !renewing.has(m.go)
+      renewing.add(m.go)
+      driven = m.go
+      for (const pair of pairs.get(m.go) ?? []) {
+        drive(pair)
+        if (first && pair.phone) renew(pair)
+      }
     } else if ('measure' in m) {
-      sent = delivered = 0
+      sent = delivered = leasesSent = leasesDelivered = 0
       latencies = []
       measuring = true
     } else if ('report' in m) {
       measuring = false
       for (const t of timers) clearTimeout(t)
       timers = []
-      const tally: Tally = { sent, delivered, latencies: Float64Array.from(latencies) }
+      const tally: Tally = {
+        sent,
+        delivered,
+        latencies: Float64Array.from(latencies),
+        leasesSent,
+        leasesDelivered,
+      }
       process.send!({ tally })
     } else if ('quit' in m) {
       for (const s of sockets) s.terminate()
@@ -534,7 +590,12 @@ const procCpuMs = (pid: number) => {
  * The client workers, with the pairs of each relay connected and set up: the same processes
  * drive every relay, so that the clients' own lot is the same for all.
  */
-async function fleet(plans: PairPlan[], targets: Record<string, Target>, appId: string) {
+async function fleet(
+  plans: PairPlan[],
+  targets: Record<string, Target>,
+  appId: string,
+  lease: boolean,
+) {
   const workers: ChildProcess[] = []
   const all = (message: ToWorker) => workers.forEach((w) => w.send(message))
   for (let i = 0; i * PAIRS_PER_WORKER < plans.length; i++) {
@@ -549,7 +610,7 @@ async function fleet(plans: PairPlan[], targets: Record<string, Target>, appId: 
     workers.map((w, i) => {
       const ready = reply(w, (m) => m.ready as boolean | undefined)
       const slice = plans.slice(i * PAIRS_PER_WORKER, (i + 1) * PAIRS_PER_WORKER)
-      w.send({ setup: { plans: slice, targets, appId } } satisfies ToWorker)
+      w.send({ setup: { plans: slice, targets, appId, lease } } satisfies ToWorker)
       return ready
     }),
   )
@@ -581,6 +642,10 @@ async function fleet(plans: PairPlan[], targets: Record<string, Target>, appId: 
         redisCpuMs: redisPid ? procCpuMs(redisPid) - redisBefore : undefined,
         dropped: after.reduce(
           (n, c, i) => n + (c.metrics.dropped ?? 0) - (before[i]!.metrics.dropped ?? 0),
+          0,
+        ),
+        leasesDropped: after.reduce(
+          (n, c, i) => n + (c.metrics.leasesDropped ?? 0) - (before[i]!.metrics.leasesDropped ?? 0),
           0,
         ),
         limited: after.reduce((n, c, i) => n + limited(c.metrics) - limited(before[i]!.metrics), 0),
@@ -619,9 +684,16 @@ function summary(runs: Run[]) {
   const redis = runs.every((r) => r.redisCpuMs !== undefined)
     ? runs.reduce((s, r) => s + r.redisCpuMs!, 0)
     : undefined
+  const leasesSent = tallies.reduce((n, t) => n + t.leasesSent, 0)
+  const leasesDelivered = tallies.reduce((n, t) => n + t.leasesDelivered, 0)
   return {
     sentPerS: tallies.reduce((n, t) => n + t.sent, 0) / seconds,
     deliveredPerS: delivered / seconds,
+    leasesSent,
+    leasesDelivered,
+    leasesSentPerS: leasesSent / seconds,
+    leasesDeliveredPerS: leasesDelivered / seconds,
+    leasesDropped: runs.reduce((n, r) => n + r.leasesDropped, 0),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     max: latencies[latencies.length - 1] ?? NaN,
@@ -671,7 +743,13 @@ async function startRedis(dir: string) {
  * Another set of pairs, idle and while 1, 3 and 8 flooders relay as fast as they can, in turns;
  * each flooder on a session of its own.
  */
-async function floodRuns(dir: string, ms: number, appId: string, owned: ChildProcess[]) {
+async function floodRuns(
+  dir: string,
+  ms: number,
+  appId: string,
+  owned: ChildProcess[],
+  lease: boolean,
+) {
   const most = Math.max(...FLOODERS)
   const floodDir = join(dir, 'flood')
   const accounts = await createAccounts(floodDir, 2 * (FLOOD_MEASURED_PAIRS + most))
@@ -687,6 +765,7 @@ async function floodRuns(dir: string, ms: number, appId: string, owned: ChildPro
     measured,
     { ours: { kind: 'ours', a: server.base, b: server.base } },
     appId,
+    lease,
   )
   const post = async (route: string, body: unknown, token: string) => {
     const response = await fetch(server.base + 'api/' + route, {
@@ -760,6 +839,7 @@ async function main() {
   const sizes = given.length ? given : [500, 1000, 2500]
   const ms = option('seconds', 10) * 1000
   const redisSizes = process.argv.includes('--no-redis') ? [] : given.length ? sizes : [1000]
+  const lease = !process.argv.includes('--no-lease')
   const { DEFAULT_APP_ID } = await import('../server/src/config')
   const appId = process.env.APP_ID || DEFAULT_APP_ID
   const dir = mkdtempSync(join(tmpdir(), 'velharo-bench-relay-'))
@@ -775,10 +855,25 @@ async function main() {
     'p50 ms': round(m.p50),
     'p99 ms': round(m.p99),
     'max ms': round(m.max),
+    ...(lease && {
+      'leases sent/s': Math.round(m.leasesSentPerS),
+      'leases delivered/s': Math.round(m.leasesDeliveredPerS),
+    }),
     'server CPU ms / 1000 msgs': round(m.cpuPer1000),
     ...(m.redisCpuPer1000 !== undefined && { 'Redis CPU ms / 1000': round(m.redisCpuPer1000) }),
     ...(ours && { dropped: m.dropped, limited: m.limited }),
+    ...(ours && lease && { 'leases dropped': m.leasesDropped }),
   })
+  /** Renewals that did not reach the partner would leave their cost unmeasured */
+  const leaseCheck = (label: string, m: ReturnType<typeof summary>) => {
+    if (!lease) return
+    const share = m.leasesSent ? m.leasesDelivered / m.leasesSent : 0
+    verdicts.push(
+      `${label}: ${m.leasesDelivered} of ${m.leasesSent} renewals sent while measured reached ` +
+        `the partner (${round(share * 100)} %), ${m.leasesDropped} refused` +
+        (share < 0.98 ? ' — RENEWALS LOST: the figures do not include their cost' : ''),
+    )
+  }
   try {
     const accounts = await createAccounts(join(dir, 'single'), 2 * Math.max(...sizes))
     const ours = await startServer(['ours', join(dir, 'single')], join(dir, 'ours.log'))
@@ -802,6 +897,7 @@ async function main() {
           ours: { kind: 'ours', a: ours.base, b: ours.base },
         },
         appId,
+        lease,
       )
       const runs: { bare: Run[]; ours: Run[] } = { bare: [], ours: [] }
       const turnMs = (2 * ms) / TURNS.length
@@ -826,6 +922,8 @@ async function main() {
           `p99 ${round(p99)}×` +
           (n === 1000 ? ` (target ≤ 1.5×: ${met(p99 <= 1.5)})` : ''),
       )
+      leaseCheck(`${n} pairs, ours`, o)
+      leaseCheck(`${n} pairs, bare`, b)
     }
 
     const redis = redisSizes.length ? await startRedis(dir) : undefined
@@ -845,19 +943,23 @@ async function main() {
           plansOf(sharedAccounts, n),
           { crossing: { kind: 'ours', a: one.base, b: two.base } },
           appId,
+          lease,
         )
         console.log(`${n} pairs, two instances and Redis: ${ms / 1000} s…`)
         const run = await crossing.run('crossing', ms, [one, two], redis.proc.pid)
         await crossing.close()
-        rows.push(row('ours ×2 + Redis', n, summary([run]), true))
+        const crossed = summary([run])
+        rows.push(row('ours ×2 + Redis', n, crossed, true))
+        leaseCheck(`${n} pairs, ours ×2 + Redis`, crossed)
       }
     }
     const floodRows = process.argv.includes('--no-flood')
       ? []
-      : await floodRuns(dir, ms, appId, owned)
+      : await floodRuns(dir, ms, appId, owned, lease)
     console.log(
       `\nRelayed commands on loopback, ${ms / 1000} s measured per relay and size; ` +
-        'CPU of the server process(es) only',
+        'CPU of the server process(es) only; ' +
+        (lease ? 'drivers renew their leases' : 'no lease renewals (--no-lease)'),
     )
     console.table(rows)
     for (const v of verdicts) console.log(v)
