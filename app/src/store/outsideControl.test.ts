@@ -156,36 +156,47 @@ describe('outside control on the phone', () => {
     ])
   })
 
-  it("a client's stop ends what it drove and leaves what another client drives", async () => {
+  it("a client's stop ends every outside command there, whoever gave it; a client's end only what it drove", async () => {
     const socket = await bindSocket()
     const cup = (await connectDevice(t, 'planecup')).device
     const mother = (await connectDevice(t, 'mother')).device
     attach(socket, A)
     attach(socket, B, 'Player')
+    const stop = (client: string, device?: string, channel?: 'md' | 'sx') =>
+      tell(socket, {
+        app_cmd: 'external_stop',
+        data: { client, device, channel, reason: 'client' },
+      })
     scalar(socket, cup.deviceId, 'md', 127, A)
     scalar(socket, cup.deviceId, 'sx', 3, A)
     scalar(socket, mother.deviceId, 'md', 52, B)
     await settle()
-    tell(socket, {
-      app_cmd: 'external_stop',
-      data: { client: A, device: cup.deviceId, channel: 'md', reason: 'client' },
-    })
+    // B stops the cup's vibration, which A set
+    stop(B, cup.deviceId, 'md')
     await settle()
     expect([state(cup), state(mother)]).toEqual([
       { md: 0, sx: 3 },
       { md: 52, sx: 0 },
     ])
-    // a stop of everything by A still leaves B's device
-    tell(socket, { app_cmd: 'external_stop', data: { client: A, reason: 'client' } })
+    // A stops everything: B's device too
+    stop(A)
     await settle()
     expect([state(cup), state(mother)]).toEqual([
       { md: 0, sx: 0 },
-      { md: 52, sx: 0 },
+      { md: 0, sx: 0 },
     ])
-    // B leaving stops what B drove, and B is no longer shown
+    // a stop of B's reaches A's command still waiting to be written
+    scalar(socket, cup.deviceId, 'md', 202, A)
+    stop(B, cup.deviceId)
+    await settle()
+    expect(state(cup).md).toBe(0)
+    // an end takes back only what that client drove, and the client is no longer shown
+    scalar(socket, cup.deviceId, 'md', 127, A)
+    scalar(socket, mother.deviceId, 'md', 52, B)
+    await settle()
     tell(socket, { app_cmd: 'external_detached', data: { client: B, reason: 'ping' } })
     await settle()
-    expect(state(mother)).toEqual({ md: 0, sx: 0 })
+    expect([state(cup).md, state(mother).md]).toEqual([127, 0])
     expect(t.store.outsideClients.map((c) => c.client)).toEqual([A])
   })
 

@@ -104,19 +104,24 @@ export function createOutsideControl(
     }
   }
 
-  /** Stops whatever any outside client drove, as remembered here or by the scheduler. */
-  const stopEverything = () => {
+  /**
+   * Stops whatever any outside client drove, as remembered here or by the scheduler: on one device
+   * or all, on one channel or both.
+   */
+  const stopOutside = (device?: string, channel?: ExternalChannel) => {
+    const meant = (id: string, c: ExternalChannel) =>
+      (device === undefined || id === device) && (channel === undefined || c === channel)
     const running = new Set<string>()
     for (const [id, channels] of drivers)
-      for (const c of channels.keys()) running.add(JSON.stringify([id, c]))
+      for (const c of channels.keys()) if (meant(id, c)) running.add(JSON.stringify([id, c]))
     for (const { deviceId, type } of s.bluetooth.externalRunning())
-      running.add(JSON.stringify([deviceId, type]))
-    drivers.clear()
+      if (meant(deviceId, type)) running.add(JSON.stringify([deviceId, type]))
     for (const entry of running) {
       const [id, c] = JSON.parse(entry) as [string, ExternalChannel]
-      s.bluetooth.stopExternal(id, [c])
+      stopChannel(id, c)
     }
   }
+  const stopEverything = () => stopOutside()
 
   const scalar = (d: Extract<ExternalToPhone, { app_cmd: 'external_scalar' }>['data']) => {
     if (d.phone !== phone || letGo.has(d.client)) return
@@ -165,8 +170,13 @@ export function createOutsideControl(
         return sendDevices()
       case 'external_scalar':
         return scalar(message.data)
-      case 'external_stop':
-        return stopClient(message.data.client, message.data.device, message.data.channel)
+      case 'external_stop': {
+        const { client, device, channel, reason } = message.data
+        // a client's own stop ends every outside command there, whoever gave it: a stop means
+        // quiet; a client's end takes back only what it drove
+        if (reason === 'client') return stopOutside(device, channel)
+        return stopClient(client, device, channel)
+      }
     }
   }
 

@@ -20,8 +20,9 @@ import { CONTINUOUS_GEAR_GROUPS, getGearGroupByMd } from './gear'
  *   it was told of (`external_attached`) has not been detached.
  * - It acts on `external_scalar` only when `phone` is its own id; it refuses with
  *   `external_refused` when a partner session drives it or it does not hold the device.
- * - It acts on every `external_stop`, whatever phone it is, and on `external_detached` it stops
- *   whatever that client drove. Losing the IM connection stops whatever outside clients drove.
+ * - It acts on every `external_stop`, whatever phone it is: a client's own stop (`client`) ends
+ *   every outside command there, whoever gave it; one for an end stops what that client drove, as
+ *   `external_detached` does. Losing the IM connection stops whatever outside clients drove.
  * - `external_stopped` is the user's one tap: the server stops that client and disconnects it.
  */
 
@@ -128,8 +129,9 @@ export type ExternalToPhone =
       }
     }
   /**
-   * Stops what the client drove: on the device, or on every device when it is absent; on the
-   * channel, or on both when it is absent. Every phone of the user acts on it.
+   * On the device, or on every device when it is absent; on the channel, or on both when it is
+   * absent: the client's own stop (reason `client`) stops every outside command there, whoever
+   * gave it; any other reason, what this client drove. Every phone of the user acts on it.
    */
   | {
       app_cmd: 'external_stop'
