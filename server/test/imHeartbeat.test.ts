@@ -19,7 +19,7 @@ const newHub = () => createHub(createSend({ softBytes: SOFT_BYTES, hardBytes: 1 
 async function serve() {
   const hub = newHub()
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
-  const stop = startHeartbeat(hub.all, {
+  const heartbeat = startHeartbeat(hub.all, {
     intervalMs: ROUND_MS,
     unboundMs: 60_000,
     sendSoftBytes: SOFT_BYTES,
@@ -27,11 +27,12 @@ async function serve() {
   })
   wss.on('connection', (socket) => {
     const c = hub.add(socket)
+    heartbeat.joined(c)
     socket.on('pong', (data) => ponged(c, data))
     socket.on('close', () => hub.remove(c))
   })
   await new Promise((r) => wss.once('listening', r))
-  cleanup.push(stop, () => wss.close())
+  cleanup.push(heartbeat.stop, () => wss.close())
   const { port } = wss.address() as { port: number }
   const connect = async (options: { autoPong: boolean }) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}`, options)
@@ -64,6 +65,7 @@ it('closes a connection that never says init', async () => {
 
 describe('on the shipped interval, under fake timers', () => {
   const INTERVAL_MS = 8_000
+  const TICK_MS = 50
   beforeEach(() => void vi.useFakeTimers())
   afterEach(() => void vi.useRealTimers())
 
@@ -71,13 +73,13 @@ describe('on the shipped interval, under fake timers', () => {
   /** Greeted and bound connections whose socket records its pings and its end */
   const start = () => {
     const hub = newHub()
-    const stop = startHeartbeat(hub.all, {
+    const heartbeat = startHeartbeat(hub.all, {
       intervalMs: INTERVAL_MS,
       unboundMs: 60_000,
       sendSoftBytes: SOFT_BYTES,
       onEnded: () => undefined,
     })
-    cleanup.push(stop)
+    cleanup.push(heartbeat.stop)
     const open = (answer: Answer = () => undefined, bufferedAmount = 0) => {
       const peer = {
         openedAt: Date.now(),
@@ -104,10 +106,33 @@ describe('on the shipped interval, under fake timers', () => {
       const c = hub.add(socket as unknown as WebSocket)
       c.clientId = 'greeted'
       c.userId = 1
+      heartbeat.joined(c)
       return peer
     }
     return { open }
   }
+
+  it.each([
+    ['as the round starts', 0],
+    ['just after the round started', TICK_MS + 1],
+    ['in the middle of the round', INTERVAL_MS / 2 + 7],
+    ['at the end of the round', INTERVAL_MS - 1],
+  ])(
+    'a burst of silent peers opened %s: each pinged within one interval, cut within two, a few a tick',
+    async (_, offset) => {
+      const { open } = start()
+      await vi.advanceTimersByTimeAsync(INTERVAL_MS + offset)
+      const burst = Array.from({ length: (2 * INTERVAL_MS) / TICK_MS }, () => open())
+      await vi.advanceTimersByTimeAsync(3 * INTERVAL_MS)
+      for (const peer of burst) {
+        expect(peer.pingedAt[0]! - peer.openedAt).toBeLessThanOrEqual(INTERVAL_MS)
+        expect(peer.cutAt! - peer.openedAt).toBeLessThanOrEqual(2 * INTERVAL_MS)
+      }
+      const perTick = new Map<number, number>()
+      for (const at of burst.flatMap((p) => p.pingedAt)) perTick.set(at, (perTick.get(at) ?? 0) + 1)
+      expect(Math.max(...perTick.values())).toBe(2)
+    },
+  )
 
   /** Echoes the first ping, and that one again ever after */
   const stale = (): Answer => {

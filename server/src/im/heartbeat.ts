@@ -30,13 +30,13 @@ export function ponged(c: ImConnection, data: Buffer) {
  * stopped reading. Each connection has a fixed tick of the round, so its turns are one interval
  * apart: at a turn it is ended if it has not answered the previous ping with a pong (nothing
  * else it sends counts) or its send buffer is still beyond the soft cap, and pinged otherwise. A
- * peer gone just after a pong is thus noticed within two intervals. A connection that has not
- * said "init" by its second turn, or is not bound in time, is closed as well; one still closing
- * at its next turn is ended. A new connection gets its tick when the next round starts.
+ * new connection's first turn comes within one interval, so a peer gone just after its opening
+ * or a pong is noticed within two. A connection that has not said "init" by its second turn, or
+ * is not bound in time, is closed as well; one still closing at its next turn is ended.
  */
 export function startHeartbeat(connections: Set<ImConnection>, o: HeartbeatOptions) {
   const ticks = Math.max(1, Math.round(o.intervalMs / TICK_MS))
-  let turns: ImConnection[][] = []
+  const slots = Array.from({ length: ticks }, () => new Set<ImConnection>())
   let tick = 0
   let assigned = 0
 
@@ -60,18 +60,17 @@ export function startHeartbeat(connections: Set<ImConnection>, o: HeartbeatOptio
   }
 
   const timer = setInterval(() => {
-    const slot = tick++ % ticks
-    if (slot === 0) {
-      turns = Array.from({ length: ticks }, () => [])
-      for (const c of connections) {
-        // new ones take the next ticks in turn, so that ticks stay even
-        if (c.heartbeatSlot < 0) c.heartbeatSlot = assigned++ % ticks
-        turns[c.heartbeatSlot % ticks]!.push(c)
-      }
-    }
+    const slot = slots[tick++ % ticks]!
     const now = Date.now()
-    for (const c of turns[slot] ?? []) if (connections.has(c)) turn(c, now)
+    for (const c of slot) {
+      if (connections.has(c)) turn(c, now)
+      else slot.delete(c)
+    }
   }, o.intervalMs / ticks)
   timer.unref()
-  return () => clearInterval(timer)
+  return {
+    /** Each tick of the round comes within one interval; new ones take the ticks in turn */
+    joined: (c: ImConnection) => void slots[assigned++ % ticks]!.add(c),
+    stop: () => clearInterval(timer),
+  }
 }

@@ -18,8 +18,6 @@ export interface ImConnection {
   unanswered?: Buffer
   /** Heartbeat rounds seen; one that never says "init" is closed after two */
   rounds: number
-  /** The tick of the heartbeat round that is this connection's turn; -1 until it has one */
-  heartbeatSlot: number
   /** Date.now() when it opened */
   openedAt: number
   /** What it may still send */
@@ -51,7 +49,6 @@ export function createHub(send: Send) {
       const connection: ImConnection = {
         socket,
         rounds: 0,
-        heartbeatSlot: -1,
         openedAt: Date.now(),
         budget: newBudget(),
         admission,

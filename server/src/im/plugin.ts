@@ -236,8 +236,15 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
 
   const gate = guardUpgrades(app, addresses, onLimit)
 
+  const heartbeat = startHeartbeat(hub.all, {
+    intervalMs: limits.heartbeatMs,
+    unboundMs: limits.unboundMs,
+    sendSoftBytes: limits.sendSoftBytes,
+    onEnded: onLimit,
+  })
   app.get(IM_PATH, { websocket: true }, (socket, request) => {
     const connection = connections.opened(socket, gate.admissionOf(request))
+    heartbeat.joined(connection)
     socket.on('message', (data, isBinary) => onFrame(connection, data, isBinary))
     // ws answers pings itself, and ends a peer that does not read the answers; they count too
     socket.on('ping', () => void admit(connection))
@@ -250,14 +257,8 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     })
   })
 
-  const stopHeartbeat = startHeartbeat(hub.all, {
-    intervalMs: limits.heartbeatMs,
-    unboundMs: limits.unboundMs,
-    sendSoftBytes: limits.sendSoftBytes,
-    onEnded: onLimit,
-  })
   app.addHook('onClose', async () => {
-    stopHeartbeat()
+    heartbeat.stop()
     announcements.stop()
     await liveness?.stop()
     // the rows go before the key: no survivor takes a clean stop for a death
