@@ -11,6 +11,14 @@ export const COMMUNITY: Record<string, string> = {
   正在刷新: 'Refreshing',
   刷新: 'Refresh',
   撩一撩: 'Say hi',
+  还没有聊天: 'No chats yet',
+  '在圈子里找到想聊的人，打个招呼，聊天就会出现在这里':
+    'Find someone in the Circle and say hi: your chats will show up here.',
+  找人聊天: 'Find someone to chat with',
+  去搜索: 'Search for someone',
+  圈子里还没有别人: 'Nobody else in the Circle yet',
+  '下拉可以刷新；知道对方的ID，也可以直接搜索TA':
+    'Pull down to refresh, or search for someone by their ID.',
 
   // chat times
   凌晨: 'Late night',
@@ -30,12 +38,25 @@ export const COMMUNITY: Record<string, string> = {
   '昨天 {clock}': 'Yesterday {clock}',
   '{month}月{day}日 {clock}': '{month}/{day} {clock}',
   '{year}年{month}月{day}日 {clock}': '{year}/{month}/{day} {clock}',
+  昨天: 'Yesterday',
+  周日: 'Sun',
+  周一: 'Mon',
+  周二: 'Tue',
+  周三: 'Wed',
+  周四: 'Thu',
+  周五: 'Fri',
+  周六: 'Sat',
 
   // the chat
   '[图片]': '[Photo]',
   '[语音]': '[Voice]',
   '[视频]': '[Video]',
   对方资料: 'About them',
+  已注销用户: 'Deleted account',
+  '该账号已注销，无法再发送消息': 'This account was deleted. Messages can no longer be sent.',
+  打个招呼吧: 'Say hello',
+  '在下面写第一条消息；在“更多”里还可以邀请对方远程互动':
+    'Write the first message below, or invite them to a remote session under More.',
   有新消息: 'New messages',
   文字输入: 'Type a message',
   语音输入: 'Voice message',
@@ -79,6 +100,8 @@ export const COMMUNITY: Record<string, string> = {
   搜索用户: 'Search users',
   分享好友: 'Share with a friend',
   暂无好友: 'No friends yet',
+  '圈子里有了别人，就能把这首歌分享给TA':
+    'Once others join the Circle, you can share this track with them.',
   '分享中，请稍后': 'Sharing, one moment',
   分享成功: 'Shared',
   '分享失败，请重试': "Couldn't share it, please try again",

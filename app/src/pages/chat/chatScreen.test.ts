@@ -39,6 +39,9 @@ function answer(request: FixtureRequest): unknown {
       return ok({ url: `/uploads/${name}`, fullurl: `http://img.test/uploads/${name}` })
     }
     case 'user/sessionUserInfo':
+      // as the server answers for the place of a deleted account
+      if (!Number((request.body as { user_id?: unknown }).user_id))
+        return { code: 0, msg: '对方已注销', data: null }
       return ok({
         identifier_code: '700009',
         nickname: 'Ann',
@@ -82,11 +85,11 @@ afterEach(async () => {
   await server.close()
 })
 
-function openChat() {
+function openChat(query: Record<string, string> = { id: String(PARTNER), cid: '3', title: 'Ann' }) {
   // the view reads the screen only once it runs
   const fake = fakeView(() => screen)
   const screen = createChatScreen(t.services, fake.view)
-  screen.load({ id: String(PARTNER), cid: '3', title: 'Ann' })
+  screen.load(query)
   return { screen, ...fake }
 }
 
@@ -183,6 +186,37 @@ describe('live messages', () => {
     screen.show()
     expect(screen.ui.list.map((g) => g.item.map((m) => m.id))).toEqual([[60, 61]])
     await until(() => requests('chat/setRead').length > reads)
+  })
+})
+
+describe("a deleted account's chat", () => {
+  it.each([[''], ['0']])(
+    'with the partner id %j says so in the screen, asks for no card and alerts nothing',
+    async (id) => {
+      history = [message(1, { user_id: 0, content: '该消息已随对方注销账号删除' })]
+      t.store.im.state = true
+      const alerts = vi.spyOn(t.api, 'alerts')
+      const { screen } = openChat({ id, cid: '3', title: '已注销用户' })
+      await until(() => screen.ui.list.length === 1)
+      for (let i = 0; i < 2; i++) {
+        screen.show()
+        await settle()
+        screen.hide()
+      }
+      expect(alerts).not.toHaveBeenCalled()
+      expect(requests('user/sessionUserInfo')).toEqual([])
+      expect(screen.ui.partnerGone).toBe(true)
+      // the history stays readable
+      expect(screen.ui.list.flatMap((g) => g.item.map((m) => m.id))).toEqual([1])
+    },
+  )
+
+  it("a partner's chat is not taken for a deleted one", async () => {
+    const { screen } = openChat()
+    t.store.im.state = true
+    screen.show()
+    await until(() => screen.ui.person.code === '700009')
+    expect(screen.ui.partnerGone).toBe(false)
   })
 })
 

@@ -117,6 +117,8 @@ export function createChatScreen(s: Services, view: ChatView) {
     hoverFace: -1,
     playVoiceId: '' as number | '',
     networkState: true,
+    /** the partner's account was deleted: there is no card to show and nobody to write to */
+    partnerGone: false,
   })
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let gone = false
@@ -159,6 +161,7 @@ export function createChatScreen(s: Services, view: ChatView) {
   }
 
   const getData = () => {
+    if (ui.partnerGone) return
     ajax.getChatUserInfo({ user_id: ui.id, noLoad: true }, (data) => {
       const d = (data ?? {}) as Record<string, unknown>
       const constellation = cdata.constel().find((c) => String(c.id) === String(d.constellation))
@@ -413,6 +416,8 @@ export function createChatScreen(s: Services, view: ChatView) {
     ui,
     load(query: Record<string, string>) {
       ui.id = query.id ?? ''
+      // a deleted account keeps its place in the session list without an id
+      ui.partnerGone = !(Number(ui.id) > 0)
       ui.cid = query.cid ?? ''
       ui.title = query.title ?? ''
       setRead()
