@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setLocale } from '../i18n/i18n'
-import { getChatDatetime, getChatDatetimeShow, parseServerTime } from './chatTime'
+import { getChatDatetime, getChatDatetimeShow, getSessionTime, parseServerTime } from './chatTime'
 
 // a Wednesday afternoon
 const now = new Date(2026, 11, 23, 15, 0)
 
-describe('short form: the session list and the key of a time separator', () => {
+describe('short form: the key of a time separator', () => {
   it.each([
     ['2026-12-23 00:00:00', '凌晨'],
     ['2026-12-23 05:59:59', '凌晨'],
@@ -37,6 +37,23 @@ describe('short form: the session list and the key of a time separator', () => {
     expect(getChatDatetime('', undefined, now)).toBe('')
     expect(getChatDatetime(null, undefined, now)).toBe('')
     expect(getChatDatetime('soon', undefined, now)).toBe('')
+  })
+})
+
+describe('beside a session', () => {
+  it.each([
+    ['2026-12-23 06:10:00', '06:10'],
+    ['2026-12-23 14:59:00', '14:59'],
+    ['2026-12-22 23:59:00', '昨天'],
+    ['2026-12-21 10:00:00', '周一'],
+    ['2026-12-17 10:00:00', '周四'],
+    ['2026-12-16 10:00:00', '12-16'],
+    ['2025-12-31 23:00:00', '2025-12-31'],
+    // a server clock a little ahead reads as a date, not as today
+    ['2026-12-24 09:00:00', '12-24'],
+    ['', ''],
+  ])('%s reads %s', (time, text) => {
+    expect(getSessionTime(time, now)).toBe(text)
   })
 })
 
@@ -117,6 +134,14 @@ describe('in English', () => {
     ['2025-03-01 10:00:00', 'detail', '2025/03/01 10:00'],
   ] as const)('%s (%s) reads %s', (time, style, text) => {
     expect(getChatDatetime(time, style, now)).toBe(text)
+  })
+
+  it.each([
+    ['2026-12-23 09:05:00', '09:05'],
+    ['2026-12-22 21:40:00', 'Yesterday'],
+    ['2026-12-19 10:00:00', 'Sat'],
+  ])('beside a session, %s reads %s', (time, text) => {
+    expect(getSessionTime(time, now)).toBe(text)
   })
 
   it('separators still fall where the part of the day changes', () => {

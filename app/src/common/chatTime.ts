@@ -18,9 +18,9 @@ const dayStart = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate(
 
 /**
  * The parts of a day as people name them, each from its first hour. A conversation keeps one
- * separator for as long as it stays within one of them, and the word alone reads naturally
- * beside a session ("下午", "昨天晚上") where a clock time would make every minute a line.
- * Yesterday's parts are texts of their own: English does not put "yesterday" before a word.
+ * separator for as long as it stays within one of them, where a clock time would make every
+ * minute a line. Yesterday's parts are texts of their own: English does not put "yesterday"
+ * before a word.
  */
 export const DAY_PARTS: readonly { from: number; name(): string; yesterday(): string }[] = [
   { from: 0, name: () => t('凌晨'), yesterday: () => t('昨天凌晨') },
@@ -41,7 +41,7 @@ const partOf = (date: Date) => {
 export const dayPart = (date: Date): string => partOf(date).name()
 
 /**
- * Display text of a message time. Without style, the text of its date line: today and yesterday
+ * Display text of a message time. Without style, the key of its separator: today and yesterday
  * by the part of the day, older days by date. "detail", shown on the line itself, adds the time
  * of day to the minute.
  */
@@ -77,4 +77,32 @@ export function getChatDatetimeShow(
 ): boolean {
   if (previous === undefined || previous === null || previous === '') return true
   return getChatDatetime(datetime, undefined, now) !== getChatDatetime(previous, undefined, now)
+}
+
+const WEEKDAYS = [
+  () => t('周日'),
+  () => t('周一'),
+  () => t('周二'),
+  () => t('周三'),
+  () => t('周四'),
+  () => t('周五'),
+  () => t('周六'),
+]
+
+/**
+ * The time beside a session: today's to the minute, then "昨天", the weekday within the week,
+ * and the date before that. The part of the day alone would not tell two of today's apart.
+ */
+export function getSessionTime(
+  datetime: string | number | null | undefined,
+  now: Date = new Date(),
+): string {
+  const date = parseServerTime(datetime)
+  if (!date || Number.isNaN(date.getTime())) return ''
+  const days = Math.round((dayStart(now) - dayStart(date)) / 86_400_000)
+  if (days === 0) return `${two(date.getHours())}:${two(date.getMinutes())}`
+  if (days === 1) return t('昨天')
+  if (days > 1 && days < 7) return WEEKDAYS[date.getDay()]!()
+  const day = `${two(date.getMonth() + 1)}-${two(date.getDate())}`
+  return date.getFullYear() === now.getFullYear() ? day : `${date.getFullYear()}-${day}`
 }
