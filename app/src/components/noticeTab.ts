@@ -15,7 +15,8 @@ export interface TabHost {
 /** The chat tab: the user's sessions with their unread counts, kept live over the IM socket. */
 export function createNoticeTab(s: Services, host: TabHost) {
   const { platform, store, api, ajax } = s
-  const ui = reactive({ list: [] as SessionEntry[] })
+  /** `loaded`: the list shown is the server's answer, so an empty one means no sessions */
+  const ui = reactive({ list: [] as SessionEntry[], loaded: false })
   const refresh = createRefreshState(platform.clock)
   let unwatchNetwork: (() => void) | undefined
   let cancelReturn: (() => void) | undefined
@@ -26,6 +27,7 @@ export function createNoticeTab(s: Services, host: TabHost) {
       (data) => {
         const sessions = Array.isArray(data) ? (data as Record<string, unknown>[]) : []
         ui.list = sessions.map((item) => sessionEntry(item, api.headEmp))
+        ui.loaded = true
         refresh.settled()
       },
       () => refresh.settled(),
@@ -44,6 +46,7 @@ export function createNoticeTab(s: Services, host: TabHost) {
     if (store.im.state) return getData()
     // what is listed may be stale without the live connection
     ui.list = []
+    ui.loaded = false
     store.im_init((value) => {
       if (value === 2) getData()
     })

@@ -20,7 +20,8 @@ export function createUserPager(
     settled?: () => void
   } = {},
 ) {
-  const ui = reactive({ list: [] as UserEntry[], page: 0, pageState: false })
+  /** `loaded`: the first page has answered, so an empty list means nobody */
+  const ui = reactive({ list: [] as UserEntry[], page: 0, pageState: false, loaded: false })
   // a reload while a page is on its way must not get that page's rows
   let generation = 0
 
@@ -39,6 +40,7 @@ export function createUserPager(
         const answer = (data ?? {}) as UserPage
         for (const user of answer.data ?? [])
           ui.list.push(userEntry(user, s.api.headEmp, s.cdata.constel))
+        ui.loaded = true
         if (page < Number(answer.last_page ?? 0)) ui.pageState = false
         options.settled?.()
       },
@@ -54,6 +56,7 @@ export function createUserPager(
     ui.page = 0
     ui.pageState = false
     ui.list = []
+    ui.loaded = false
     getList()
   }
 

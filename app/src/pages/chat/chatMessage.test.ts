@@ -18,7 +18,7 @@ const record = (fields: Partial<ChatRecord>): ChatRecord => ({
   type: 1,
   ...fields,
 })
-const common = { id: 7, head: 'http://img.test/a.png', name: 'Tom', my: true }
+const common = { id: 7, uid: 5, head: 'http://img.test/a.png', name: 'Tom', my: true }
 
 describe('formatChat', () => {
   it.each([

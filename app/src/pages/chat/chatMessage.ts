@@ -15,6 +15,8 @@ export type ChatMessageType = 'txt' | 'img' | 'voice' | 'video' | 'music' | ''
 
 export interface ChatMessage {
   id: number
+  /** the sender; 0 once that account was deleted */
+  uid: number
   head: string
   name: string
   my: boolean
@@ -60,6 +62,7 @@ export function formatChat(
   const file = record.file_path_url || ''
   const message: ChatMessage = {
     id: record.id,
+    uid: Number(record.user_id) || 0,
     head: headEmp(record.user_info?.avatar),
     name: record.user_info?.nickname || '',
     my: Number(record.user_id) === Number(ownId),
