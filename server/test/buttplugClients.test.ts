@@ -3,7 +3,7 @@ import { Writable } from 'node:stream'
 import { externalDevice } from '@velharo/protocol'
 import * as v3 from 'buttplug-v3'
 import * as v4 from 'buttplug-v4'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
@@ -250,6 +250,28 @@ describe('third-party Buttplug clients driving a phone', () => {
     await s.post('remote_control/disconnect', {}, partner.token)
     await Promise.all([phone.im.close(), partner.im.close()])
   })
+
+  it.each(VERSIONS)(
+    "protocol %s: a command the phone refuses is rejected with the phone's reason, and nothing comes unasked",
+    async (version) => {
+      const phone = await phoneWith([egg])
+      const c = await CLIENTS[version].connect((await linkKey(s, phone.token)).url)
+      const logged = vi.spyOn(console, 'log')
+      try {
+        phone.refuse('no-device')
+        await expect(c.vibrate(0, 0.5)).rejects.toThrow(/no longer connected/)
+        phone.refuse(undefined)
+        await c.vibrate(0, 0.5)
+        expect(phone.strength('EE:02')).toBe(127)
+        await c.stopAll()
+        expect(logged.mock.calls.flat().join(' ')).not.toMatch(/Unhandled/)
+      } finally {
+        logged.mockRestore()
+      }
+      await c.disconnect()
+      await phone.im.close()
+    },
+  )
 
   it('stops and disconnects the client at the one tap on the phone', async () => {
     const phone = await phoneWith([egg])

@@ -524,15 +524,24 @@ describe('malformed and out-of-order Buttplug messages', () => {
     expect(errors.length).toBeLessThanOrEqual(41)
   })
 
-  it('tells the client later when the phone refused a command it had its Ok for', async () => {
-    const c = await identified('v3')
-    phone.refuse('partner')
-    c.raw([{ ScalarCmd: { ...EXAMPLES.ScalarCmd, Id: 12 } }])
-    expect(await c.next()).toEqual({ Ok: { Id: 12 } })
-    expect(await c.next()).toEqual({
-      Error: { Id: 0, ErrorCode: ERROR.device, ErrorMessage: expect.stringMatching(/partner/) },
-    })
-    phone.refuse(undefined)
-    c.socket.close()
-  })
+  it.each([
+    ['partner', /partner/],
+    ['no-device', /no longer connected/],
+  ] as const)(
+    'answers a command the phone refused (%s) with an Error of its own Id, and with nothing else',
+    async (reason, why) => {
+      const c = await identified('v3')
+      phone.refuse(reason)
+      c.raw([{ ScalarCmd: { ...EXAMPLES.ScalarCmd, Id: 12 } }, { Ping: { Id: 13 } }])
+      const replies = [await c.next(), await c.next()]
+      phone.refuse(undefined)
+      await usable(c, 'v3')
+      expect(replies).toEqual([
+        { Ok: { Id: 13 } },
+        { Error: { Id: 12, ErrorCode: ERROR.device, ErrorMessage: expect.stringMatching(why) } },
+      ])
+      expect(c.replies.filter((r) => r.Error?.Id === 0)).toEqual([])
+      c.socket.close()
+    },
+  )
 })

@@ -6,6 +6,7 @@ import { createSession, ERROR, type SessionDeps } from '../src/buttplug/session'
 import { createSend } from '../src/im/sendCap'
 
 const MAX_PING_MS = 2000
+const SETTLE_WAIT_MS = 1000
 const PHONE = 'phone-0001'
 
 const phoneDevice = (id: string, kind: 'planecup' | 'mother' | 'son' = 'mother'): PhoneDevice => ({
@@ -21,6 +22,8 @@ type Reply = Record<string, any>
 function session(options: { devices?: PhoneDevice[]; known?: boolean; driven?: boolean } = {}) {
   const toClient: Reply[] = []
   const toPhones: ExternalToPhone[] = []
+  /** Serials of the strengths sent that the phone has not settled */
+  const unsettled: number[] = []
   const closed: number[] = []
   let pings = 0
   const state = { driven: options.driven ?? false, admit: true }
@@ -32,12 +35,16 @@ function session(options: { devices?: PhoneDevice[]; known?: boolean; driven?: b
     listWaitMs: 500,
     scanMs: 1000,
     maxMessageBytes: 4096,
+    settleWaitMs: SETTLE_WAIT_MS,
     devices: () => options.devices ?? [],
     devicesKnown: () => options.known ?? true,
     admit: () => state.admit,
     isDriven: () => state.driven,
     toClient: (text) => toClient.push(...(JSON.parse(text) as Reply[])),
-    toPhones: (m) => void toPhones.push(m),
+    toPhones(m) {
+      toPhones.push(m)
+      if (m.app_cmd === 'external_scalar' && m.data.gear > 0) unsettled.push(m.data.serial)
+    },
     ping: () => void pings++,
     close: (code) => void closed.push(code),
   }
@@ -54,6 +61,9 @@ function session(options: { devices?: PhoneDevice[]; known?: boolean; driven?: b
     /** The replies since the last call. */
     take: () => toClient.splice(0),
     phoneTake: () => toPhones.splice(0),
+    /** The phone takes every strength it was sent */
+    settleAll: () => s.settled(unsettled.splice(0), []),
+    unsettled,
     v3: () => say({ RequestServerInfo: { Id: 1, ClientName: 'Player', MessageVersion: 3 } }),
     v4: () =>
       say({
@@ -134,6 +144,7 @@ describe('a Buttplug session', () => {
         Scalars: [{ Index: 0, Scalar: scalar, ActuatorType: 'Vibrate' }],
       },
     })
+    a.settleAll()
     expect(a.take()).toEqual([{ Ok: { Id: 2 } }])
     expect(a.phoneTake()).toEqual([
       {
@@ -171,6 +182,7 @@ describe('a Buttplug session', () => {
     a.say({
       OutputCmd: { Id: 3, DeviceIndex: 0, FeatureIndex: 1, Command: { Constrict: { Value: 7 } } },
     })
+    a.settleAll()
     a.say({
       OutputCmd: { Id: 4, DeviceIndex: 0, FeatureIndex: 1, Command: { Constrict: { Value: 11 } } },
     })
@@ -295,6 +307,77 @@ describe('a Buttplug session', () => {
     ])
   })
 
+  it('answers a strength once, with its Id, when the phone settled it; a stop at once', () => {
+    const a = session({ devices: [phoneDevice('P', 'planecup')] })
+    a.v3()
+    a.take()
+    const both = (Id: number) =>
+      a.say({
+        ScalarCmd: {
+          Id,
+          DeviceIndex: 0,
+          Scalars: [
+            { Index: 0, Scalar: 0.5, ActuatorType: 'Vibrate' },
+            { Index: 1, Scalar: 0.5, ActuatorType: 'Constrict' },
+          ],
+        },
+      })
+    const [taken, refused, late, gone] = [2, 3, 4, 5]
+    both(taken)
+    const [md, sx] = a.unsettled.splice(0)
+    a.s.settled([md!], [])
+    expect(a.take()).toEqual([])
+    a.s.settled([sx!], [])
+    expect(a.take()).toEqual([{ Ok: { Id: taken } }])
+
+    both(refused)
+    const parts = a.unsettled.splice(0)
+    a.s.settled([], [{ serial: parts[1]!, reason: 'partner' }])
+    a.s.settled(parts, [])
+    expect(a.take()).toEqual([
+      {
+        Error: {
+          Id: refused,
+          ErrorCode: ERROR.device,
+          ErrorMessage: expect.stringMatching(/partner/),
+        },
+      },
+    ])
+
+    both(late)
+    // a stop is answered at once, whatever waits
+    a.say({ StopDeviceCmd: { Id: 9, DeviceIndex: 0 } })
+    expect(a.take()).toEqual([{ Ok: { Id: 9 } }])
+    vi.advanceTimersByTime(SETTLE_WAIT_MS - 1)
+    expect(a.take()).toEqual([])
+    vi.advanceTimersByTime(1)
+    a.settleAll()
+    expect(a.take()).toEqual([
+      {
+        Error: {
+          Id: late,
+          ErrorCode: ERROR.device,
+          ErrorMessage: expect.stringMatching(/did not confirm/),
+        },
+      },
+    ])
+
+    both(gone)
+    a.s.devicesChanged([], [phoneDevice('P', 'planecup')])
+    expect(a.take()).toEqual([
+      {
+        Error: {
+          Id: gone,
+          ErrorCode: ERROR.device,
+          ErrorMessage: expect.stringMatching(/no longer connected/),
+        },
+      },
+      { DeviceRemoved: { Id: 0, DeviceIndex: 0 } },
+    ])
+    vi.advanceTimersByTime(SETTLE_WAIT_MS)
+    expect(a.take()).toEqual([])
+  })
+
   it('stops what it drove and lets the client go when neither a message nor a pong came in time', () => {
     const a = session({ devices: [phoneDevice('A')] })
     a.v3()
@@ -305,6 +388,7 @@ describe('a Buttplug session', () => {
         Scalars: [{ Index: 0, Scalar: 1, ActuatorType: 'Vibrate' }],
       },
     })
+    a.settleAll()
     a.phoneTake()
     a.take()
     // pongs of the WebSocket keep it: neither npm client sends Ping messages

@@ -20,8 +20,9 @@ async function bindAgain(s: TestServer, as: { token: string; user: OnlineUser['u
 
 /**
  * A signed-in phone on a real IM socket that speaks outside control as the app does: it answers
- * device requests with its virtual devices, and keeps each channel's strength as the commands and
- * stops leave it. `refusing` makes it refuse commands as a phone driven by a partner does.
+ * device requests with its virtual devices, keeps each channel's strength as the commands and
+ * stops leave it, and settles each strength at once. `refusing` makes it refuse commands as a
+ * phone driven by a partner does.
  */
 export async function virtualPhone(
   s: TestServer,
@@ -61,12 +62,15 @@ export async function virtualPhone(
       case 'external_scalar': {
         const { device, channel, gear, serial, client } = message.data
         if (message.data.phone !== phone) return
+        const settled = (taken: number[], refused: { serial: number; reason: ExternalRefusal }[]) =>
+          gear > 0 &&
+          im.send({ app_cmd: 'external_settled', data: { phone, client, taken, refused } })
         if (refusing || !connected.some((d) => d.id === device)) {
-          const reason = refusing ?? 'no-device'
-          im.send({ app_cmd: 'external_refused', data: { phone, client, serial, reason } })
+          settled([], [{ serial, reason: refusing ?? 'no-device' }])
           return
         }
         strengths.set(`${device}|${channel}`, gear)
+        settled([serial], [])
         return
       }
       case 'external_stop':

@@ -1,6 +1,7 @@
 import {
   EXTERNAL_COMMAND_GAP_MS,
   EXTERNAL_LEVELS,
+  EXTERNAL_SETTLE_EVERY_MS,
   externalDevice,
   parseExternalFromPhone,
   type ExternalFromPhone,
@@ -150,10 +151,58 @@ describe('outside control on the phone', () => {
     expect(mother.commands().length).toBe(before)
     expect(said(socket, from)).toEqual([
       {
-        app_cmd: 'external_refused',
-        data: { phone: t.store.outsidePhone, client: A, serial, reason },
+        app_cmd: 'external_settled',
+        data: { phone: t.store.outsidePhone, client: A, taken: [], refused: [{ serial, reason }] },
       },
     ])
+  })
+
+  it('settles every strength once: the first of a quiet time at once, then at most one frame a turn', async () => {
+    const socket = await bindSocket()
+    const cup = (await connectDevice(t, 'planecup')).device
+    attach(socket, A)
+    attach(socket, B)
+    await settle()
+    const settled = (from: number) =>
+      said(socket, from).filter((m) => m.app_cmd === 'external_settled')
+    let from = socket.sent.length
+    scalar(socket, cup.deviceId, 'md', 127, A)
+    const first = serial
+    await vi.advanceTimersByTimeAsync(EXTERNAL_COMMAND_GAP_MS)
+    expect(settled(from)).toEqual([
+      {
+        app_cmd: 'external_settled',
+        data: { phone: t.store.outsidePhone, client: A, taken: [first], refused: [] },
+      },
+    ])
+    // a stream of both clients, every 10 ms: each strength settles once (written, or given way
+    // to a later one), a 0 is no command, and settlements go out a turn apart at most
+    from = socket.sent.length
+    const sent: Record<string, number[]> = { [A]: [], [B]: [] }
+    const flushes: number[] = []
+    for (let ms = 0; ms < 400; ms++) {
+      if (ms < 200 && ms % 10 === 0) {
+        const client = ms % 20 ? B : A
+        scalar(
+          socket,
+          cup.deviceId,
+          ms % 40 === 30 ? 'sx' : 'md',
+          ms % 40 === 30 ? 0 : 2 + ms,
+          client,
+        )
+        if (ms % 40 !== 30) sent[client]!.push(serial)
+      }
+      const before = settled(from).length
+      await vi.advanceTimersByTimeAsync(1)
+      if (settled(from).length > before) flushes.push(ms)
+    }
+    const gaps = flushes.slice(1).map((at, k) => at - flushes[k]!)
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(EXTERNAL_SETTLE_EVERY_MS)
+    const taken = (client: string) =>
+      settled(from).flatMap((m) =>
+        m.data.client === client ? (m.data as { taken: number[] }).taken : [],
+      )
+    expect([taken(A).sort(), taken(B).sort()]).toEqual([sent[A]!.sort(), sent[B]!.sort()])
   })
 
   it("a client's stop ends every outside command there, whoever gave it; a client's end only what it drove", async () => {

@@ -1,6 +1,8 @@
 import {
   EXTERNAL_DEVICES_MAX,
   EXTERNAL_NAME_MAX,
+  EXTERNAL_SETTLE_EVERY_MS,
+  EXTERNAL_SETTLED_MAX,
   EXTERNAL_SUCTION_PATTERN,
   externalChannels,
   externalDevice,
@@ -66,6 +68,46 @@ export function createOutsideControl(
 
   const send = (message: ExternalFromPhone) => s.store.im_send(message)
 
+  /** Settlements not yet said, per client */
+  const settling = new Map<
+    string,
+    { taken: number[]; refused: { serial: number; reason: ExternalRefusal }[] }
+  >()
+  let settlingArmed = false
+  let cancelSettling: (() => void) | undefined
+  s.lifetime.push(() => cancelSettling?.())
+
+  const sayAfter = (ms: number) => {
+    settlingArmed = true
+    cancelSettling = s.platform.clock.setTimeout(() => {
+      settlingArmed = false
+      if (!settling.size) return
+      for (const [client, { taken, refused }] of settling)
+        for (let i = 0; i < Math.max(taken.length, refused.length); i += EXTERNAL_SETTLED_MAX)
+          send({
+            app_cmd: 'external_settled',
+            data: {
+              phone,
+              client,
+              taken: taken.slice(i, i + EXTERNAL_SETTLED_MAX),
+              refused: refused.slice(i, i + EXTERNAL_SETTLED_MAX),
+            },
+          })
+      settling.clear()
+      // what comes meanwhile waits for the next turn: the IM connection's frame rate is bounded
+      sayAfter(EXTERNAL_SETTLE_EVERY_MS)
+    }, ms)
+  }
+
+  /** What became of a command: said with the others of its turn, the first of a quiet time at once. */
+  const settle = (client: string, serial: number, reason?: ExternalRefusal) => {
+    let batch = settling.get(client)
+    if (!batch) settling.set(client, (batch = { taken: [], refused: [] }))
+    if (reason) batch.refused.push({ serial, reason })
+    else batch.taken.push(serial)
+    if (!settlingArmed) sayAfter(0)
+  }
+
   const asExternal = (record: DeviceRecord): ExternalDevice | undefined => {
     const device = externalDevice(record.deviceId, shownName(record.name), record.mode)
     return isExternalDevice(device) ? device : undefined
@@ -127,11 +169,7 @@ export function createOutsideControl(
     if (d.phone !== phone || letGo.has(d.client)) return
     if (d.gear === 0) return stopChannel(d.device, d.channel)
     know(d.client)
-    const refuse = (reason: ExternalRefusal) =>
-      send({
-        app_cmd: 'external_refused',
-        data: { phone, client: d.client, serial: d.serial, reason },
-      })
+    const refuse = (reason: ExternalRefusal) => settle(d.client, d.serial, reason)
     if (isDriven(remote.value.mode)) return refuse('partner')
     const record = bluetooth.value.connect.find((r) => r.deviceId === d.device)
     if (!record || !externalChannels(record.mode).includes(d.channel)) return refuse('no-device')
@@ -145,9 +183,11 @@ export function createOutsideControl(
       d.channel,
       d.channel === 'sx' ? EXTERNAL_SUCTION_PATTERN : 0,
       d.gear,
-      undefined,
-      // refused when it came to be written: a partner took over meanwhile, or the device left
-      (reason) => reason && refuse(reason),
+      // written, or a later command there took its place
+      () => settle(d.client, d.serial),
+      // refused when it came to be written (a partner took over meanwhile, the device left), or
+      // the write failed
+      (reason) => refuse(reason ?? 'unwritten'),
     )
   }
 

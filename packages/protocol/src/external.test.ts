@@ -38,6 +38,7 @@ const toPhone = (app_cmd: string, data: unknown) =>
   parseExternalToPhone(JSON.stringify({ app_cmd, data }))
 
 describe('outside control: what a phone may send', () => {
+  const settled = { phone: PHONE, client: CLIENT, taken: [], refused: [] }
   it.each([
     ['a device list', 'external_devices', { phone: PHONE, devices: [device] }, true],
     ['an empty list', 'external_devices', { phone: PHONE, devices: [] }, true],
@@ -100,22 +101,25 @@ describe('outside control: what a phone may send', () => {
     ['a removal', 'external_device_removed', { phone: PHONE, id: 'AA:BB' }, true],
     [
       'a refusal',
-      'external_refused',
-      { phone: PHONE, client: CLIENT, serial: 3, reason: 'partner' },
+      'external_settled',
+      { ...settled, refused: [{ serial: 3, reason: 'partner' }] },
       true,
     ],
     [
       'a refusal of no kind',
-      'external_refused',
-      { phone: PHONE, client: CLIENT, serial: 3, reason: 'tired' },
+      'external_settled',
+      { ...settled, refused: [{ serial: 3, reason: 'tired' }] },
       false,
     ],
+    ['a negative serial', 'external_settled', { ...settled, taken: [-1] }, false],
+    ['commands taken', 'external_settled', { ...settled, taken: [1, 2, 3] }, true],
     [
-      'a negative serial',
-      'external_refused',
-      { phone: PHONE, client: CLIENT, serial: -1, reason: 'no-device' },
+      'more than a batch holds',
+      'external_settled',
+      { ...settled, taken: Array.from({ length: 257 }, (_, i) => i) },
       false,
     ],
+    ['a batch without its lists', 'external_settled', { phone: PHONE, client: CLIENT }, false],
     ['the one tap', 'external_stopped', { phone: PHONE }, true],
     ['the one tap for one client', 'external_stopped', { phone: PHONE, client: CLIENT }, true],
     ['a client id of no form', 'external_stopped', { phone: PHONE, client: 'x' }, false],

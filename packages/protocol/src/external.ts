@@ -18,8 +18,13 @@ import { CONTINUOUS_GEAR_GROUPS, getGearGroupByMd } from './gear'
  *   as devices connect and drop while an outside client is attached.
  * - After its IM connection is bound again, it sends `external_devices` unasked while a client
  *   it was told of (`external_attached`) has not been detached.
- * - It acts on `external_scalar` only when `phone` is its own id; it refuses with
- *   `external_refused` when a partner session drives it or it does not hold the device.
+ * - It acts on `external_scalar` only when `phone` is its own id, and settles each one above 0
+ *   once, in `external_settled`: taken when written to the device, or when a later command for
+ *   that channel took its place before it was; refused when a partner session drives it, it does
+ *   not hold the device, or the write failed. The client's command is answered by it, so that it
+ *   has one reply that says how it went. Settlements are said in batches, at most one frame per
+ *   `EXTERNAL_SETTLE_EVERY_MS` after the first: one frame per command would exceed what an IM
+ *   connection may send.
  * - It acts on every `external_stop`, whatever phone it is: a client's own stop (`client`) ends
  *   every outside command there, whoever gave it; one for an end stops what that client drove, as
  *   `external_detached` does. Losing the IM connection stops whatever outside clients drove.
@@ -108,6 +113,14 @@ export type ExternalRefusal =
   | 'partner'
   /** this phone does not hold the device */
   | 'no-device'
+  /** the write to the device failed */
+  | 'unwritten'
+
+/** Commands one `external_settled` settles at most, taken and refused each. */
+export const EXTERNAL_SETTLED_MAX = 256
+
+/** The phone says its settlements at most this often (ms), the first of a quiet time at once. */
+export const EXTERNAL_SETTLE_EVERY_MS = 100
 
 /** Server → phone. */
 export type ExternalToPhone =
@@ -148,9 +161,15 @@ export type ExternalFromPhone =
   | { app_cmd: 'external_devices'; data: { phone: string; devices: ExternalDevice[] } }
   | { app_cmd: 'external_device_added'; data: { phone: string; device: ExternalDevice } }
   | { app_cmd: 'external_device_removed'; data: { phone: string; id: string } }
+  /** What became of the client's commands, by their serials */
   | {
-      app_cmd: 'external_refused'
-      data: { phone: string; client: string; serial: number; reason: ExternalRefusal }
+      app_cmd: 'external_settled'
+      data: {
+        phone: string
+        client: string
+        taken: number[]
+        refused: { serial: number; reason: ExternalRefusal }[]
+      }
     }
   /** The user's one tap: the client (every client of the user when absent) is stopped and let go */
   | { app_cmd: 'external_stopped'; data: { phone: string; client?: string } }
@@ -174,6 +193,10 @@ const isPhone = (v: unknown): v is string =>
 const isDeviceId = (v: unknown): v is string => isText(v, 1, 64)
 const isKind = (v: unknown): v is DeviceKind => v === 'planecup' || v === 'mother' || v === 'son'
 const isChannel = (v: unknown): v is ExternalChannel => v === 'md' || v === 'sx'
+const isRefusal = (v: unknown): v is ExternalRefusal =>
+  v === 'partner' || v === 'no-device' || v === 'unwritten'
+const isListOf = (v: unknown, each: (item: unknown) => boolean) =>
+  Array.isArray(v) && v.length <= EXTERNAL_SETTLED_MAX && v.every(each)
 const isEndReason = (v: unknown): v is ExternalEndReason =>
   v === 'closed' ||
   v === 'ping' ||
@@ -227,11 +250,11 @@ const FROM_PHONE: Record<ExternalFromPhone['app_cmd'], (d: Obj) => boolean> = {
   external_devices: (d) => isPhone(d.phone) && isDeviceList(d.devices),
   external_device_added: (d) => isPhone(d.phone) && isExternalDevice(d.device),
   external_device_removed: (d) => isPhone(d.phone) && isDeviceId(d.id),
-  external_refused: (d) =>
+  external_settled: (d) =>
     isPhone(d.phone) &&
     isClient(d.client) &&
-    isSerial(d.serial) &&
-    (d.reason === 'partner' || d.reason === 'no-device'),
+    isListOf(d.taken, isSerial) &&
+    isListOf(d.refused, (r) => isObj(r) && isSerial(r.serial) && isRefusal(r.reason)),
   external_stopped: (d) => isPhone(d.phone) && (d.client === undefined || isClient(d.client)),
 }
 

@@ -25,6 +25,11 @@ const LIST_WAIT_MS = 500
 const SCAN_MS = 1_000
 /** A flooding client is given this long to take its close frame before it is cut (ms). */
 const FLOOD_CLOSE_MS = 1_000
+/**
+ * A strength the phone has not settled this long after it was sent is answered with an error (ms):
+ * the phone says its settlements within a tenth of a second of a command's turn.
+ */
+const SETTLE_WAIT_MS = 1_000
 /** A client refused for its key is cut when it has said nothing this long (ms). */
 const REFUSED_WAIT_MS = 5_000
 
@@ -102,9 +107,9 @@ export default fp<{ config: ServerConfig }>(async function buttplug(
       case 'external_device_added':
       case 'external_device_removed':
         return devices.heard(userId, link, m)
-      case 'external_refused': {
+      case 'external_settled': {
         const client = byId.get(m.data.client)
-        if (client?.userId === userId) client.session.refused(m.data.serial, m.data.reason)
+        if (client?.userId === userId) client.session.settled(m.data.taken, m.data.refused)
         return
       }
       case 'external_stopped':
@@ -256,6 +261,7 @@ export default fp<{ config: ServerConfig }>(async function buttplug(
         listWaitMs: LIST_WAIT_MS,
         scanMs: SCAN_MS,
         maxMessageBytes: settings.maxMessageBytes,
+        settleWaitMs: SETTLE_WAIT_MS,
         devices: () => devices.list(key.userId),
         devicesKnown: () => devices.known(key.userId),
         admit: () => admit(client),

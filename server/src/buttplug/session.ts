@@ -41,6 +41,8 @@ export interface SessionDeps {
   scanMs: number
   /** Larger frames are answered with an error */
   maxMessageBytes: number
+  /** A command the phone has not settled within this long (ms) is answered with an error */
+  settleWaitMs: number
   /** The devices of the user's phones as known here, and whether any phone has answered yet */
   devices: () => PhoneDevice[]
   devicesKnown: () => boolean
@@ -82,6 +84,14 @@ const idOf = (body: unknown) => {
 }
 
 const KNOWN = knownNames()
+
+const NO_DEVICE = 'the device is no longer connected to the phone'
+/** What the client hears of a refusal of the phone's. */
+const WHY: Record<ExternalRefusal, string> = {
+  partner: 'a partner session drives these devices now',
+  'no-device': NO_DEVICE,
+  unwritten: 'the phone could not write the command to the device',
+}
 
 /**
  * The answer to the first frame of a client that may not connect: each of its messages an Error
@@ -175,6 +185,23 @@ export function createSession(d: SessionDeps) {
     return device
   }
 
+  /** A command whose parts the phone has yet to settle: it is answered once they all are. */
+  interface Unsettled {
+    id: number
+    device: string
+    serials: Set<number>
+    timer: NodeJS.Timeout
+  }
+  const unsettled = new Map<number, Unsettled>()
+
+  /** The one reply of an unsettled command: its parts are forgotten, late settlements ignored. */
+  const settle = (command: Unsettled, reply: Reply) => {
+    clearTimeout(command.timer)
+    for (const s of command.serials) unsettled.delete(s)
+    command.serials.clear()
+    return reply
+  }
+
   const setChannel = (device: PhoneDevice, feature: Feature, step: number) => {
     const gear = gearOfStep(feature.channel, step)
     serial++
@@ -210,11 +237,34 @@ export function createSession(d: SessionDeps) {
     if (!device) drove = false
   }
 
-  /** Checks every part of a command first: a command is carried out whole or not at all. */
-  const drive = (device: PhoneDevice, settings: { feature: Feature; step: number }[]) => {
-    if (settings.some((s) => s.step > 0) && d.isDriven())
-      throw refuse(ERROR.device, 'a partner session drives these devices now')
-    for (const s of settings) setChannel(device, s.feature, s.step)
+  /**
+   * Checks every part of a command first: a command is carried out whole or not at all. A strength
+   * is answered once the phone settled it (or did not in time); a stop at once.
+   */
+  const drive = (
+    id: number,
+    device: PhoneDevice,
+    settings: { feature: Feature; step: number }[],
+  ) => {
+    if (settings.some((s) => s.step > 0) && d.isDriven()) throw refuse(ERROR.device, WHY.partner)
+    const parts: number[] = []
+    for (const s of settings) {
+      setChannel(device, s.feature, s.step)
+      if (s.step > 0) parts.push(serial)
+    }
+    if (!parts.length) return ok(id)
+    const why = `the phone did not confirm the command within ${d.settleWaitMs} ms: it may still play`
+    const command: Unsettled = {
+      id,
+      device: device.key,
+      serials: new Set(parts),
+      timer: setTimeout(
+        () => send([settle(command, errorReply(id, ERROR.device, why))]),
+        d.settleWaitMs,
+      ),
+    }
+    for (const part of parts) unsettled.set(part, command)
+    return undefined
   }
 
   const featureAt = (device: PhoneDevice, index: unknown) => {
@@ -311,8 +361,7 @@ export function createSession(d: SessionDeps) {
             )
           return { feature, step: stepOfScalar(s.Scalar, feature.steps) }
         })
-        drive(device, settings)
-        return ok(id)
+        return drive(id, device, settings)
       }
       case 'VibrateCmd': {
         const device = deviceAt(body.DeviceIndex)
@@ -323,8 +372,7 @@ export function createSession(d: SessionDeps) {
           if (!feature) throw refuse(ERROR.device, `device has no vibrator ${s.Index}`)
           return { feature, step: stepOfScalar(s.Speed, feature.steps) }
         })
-        drive(device, settings)
-        return ok(id)
+        return drive(id, device, settings)
       }
       case 'OutputCmd': {
         const device = deviceAt(body.DeviceIndex)
@@ -340,8 +388,7 @@ export function createSession(d: SessionDeps) {
         const value = command.Value
         if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > feature.steps)
           throw refuse(ERROR.device, `${type} takes a Value from 0 to ${feature.steps}`)
-        drive(device, [{ feature, step: value as number }])
-        return ok(id)
+        return drive(id, device, [{ feature, step: value as number }])
       }
       default:
         // a device message for a feature our devices do not have
@@ -400,6 +447,8 @@ export function createSession(d: SessionDeps) {
     clearInterval(pingTimer)
     clearTimeout(scanTimer)
     clearTimeout(listTimer)
+    for (const command of unsettled.values()) clearTimeout(command.timer)
+    unsettled.clear()
   }
 
   return {
@@ -449,7 +498,11 @@ export function createSession(d: SessionDeps) {
     /** Devices of the user's phones came or went. */
     devicesChanged(added: PhoneDevice[], removed: PhoneDevice[]) {
       const events: Reply[] = []
+      const gone: Reply[] = []
       for (const device of removed) {
+        for (const command of new Set(unsettled.values()))
+          if (command.device === device.key)
+            gone.push(settle(command, errorReply(command.id, ERROR.device, NO_DEVICE)))
         const index = indexOf.get(device.key)
         if (index === undefined) continue
         indexOf.delete(device.key)
@@ -463,6 +516,7 @@ export function createSession(d: SessionDeps) {
         const index = known ?? number(device)
         if (known === undefined) events.push({ DeviceAdded: { Id: 0, ...listed(index, device) } })
       }
+      send(gone)
       if (stage === 'handshake' || !events.length) return
       // v4 has no added or removed: the whole list goes again
       send(stage === 'v4' ? [deviceList(0)] : events)
@@ -474,14 +528,22 @@ export function createSession(d: SessionDeps) {
       finishScanning()
     },
 
-    /** A phone refused a command it had been sent; the client had its Ok already. */
-    refused(commandSerial: number, reason: ExternalRefusal) {
-      if (commandSerial > serial) return
-      const why =
-        reason === 'partner'
-          ? 'a partner session drives these devices now'
-          : 'the device is no longer connected to the phone'
-      send([errorReply(0, ERROR.device, why)])
+    /** The phone settled commands: each is answered once all its parts are, or one is refused. */
+    settled(taken: number[], refused: { serial: number; reason: ExternalRefusal }[]) {
+      const replies: Reply[] = []
+      for (const { serial: part, reason } of refused) {
+        const command = unsettled.get(part)
+        if (command)
+          replies.push(settle(command, errorReply(command.id, ERROR.device, WHY[reason])))
+      }
+      for (const part of taken) {
+        const command = unsettled.get(part)
+        if (!command) continue
+        unsettled.delete(part)
+        command.serials.delete(part)
+        if (!command.serials.size) replies.push(settle(command, ok(command.id)))
+      }
+      send(replies)
     },
 
     end,

@@ -281,7 +281,8 @@ export function createScheduler({ s }: BluetoothContext) {
   /**
    * An outside client sets one channel of one device. Latest wins per device and channel: a
    * strength replaces the strengths still waiting there, a stop replaces everything waiting
-   * there, but a strength never replaces a stop, as the strength may yet be refused.
+   * there, but a strength never replaces a stop, as the strength may yet be refused. A command
+   * replaced is resolved: it gave way, as its client's pacing asks.
    */
   const sendExternal = (
     deviceId: string,
@@ -300,8 +301,10 @@ export function createScheduler({ s }: BluetoothContext) {
         waiting.type === type &&
         originOf(waiting.other) === 'external' &&
         (g === 0 || waiting.gear > 0)
-      )
+      ) {
         queue.splice(i, 1)
+        waiting.resolve?.()
+      }
     }
     enqueue({
       type,
