@@ -216,6 +216,8 @@ export default fp<{ config: ServerConfig }>(async function buttplug(
     const key = await keys.use(request.params.key)
     if (!key) {
       guesses.missed(address)
+      // what is not an upgrade has no handshake to refuse
+      if (!request.ws) throw new ApiError(401, '连接密钥无效或已撤销')
       return void keyOf.set(request.raw, 'unknown key')
     }
     if ((holds.get(key.userId)?.count ?? 0) >= settings.connectionsPerUser)

@@ -154,6 +154,7 @@ export const EN_MESSAGES: Readonly<Record<string, string>> = {
   已撤销: 'Revoked',
   该密钥不存在或已撤销: 'This key does not exist or was revoked',
   连接密钥无效或已撤销: 'The link key is not valid or was revoked',
+  '尝试的连接密钥过多，请稍后再试': 'Too many link keys tried, please try again later',
 }
 
 /**
