@@ -146,7 +146,7 @@ class ReferenceModel {
     this.queue({ stream: 'external', type: channel, pattern, gear })
   }
 
-  /** A client's stop, or its end: the channels it set since they were last stopped stop. */
+  /** A client's end: the channels it set since they were last stopped stop. */
   externalStop(client: string, channel?: ExternalChannel) {
     for (const c of channel ? [channel] : (['md', 'sx'] as const)) {
       if (!this.drove[c].has(client)) continue
@@ -155,9 +155,9 @@ class ReferenceModel {
     }
   }
 
-  /** Whatever outside clients set stops. */
-  private externalQuiet() {
-    for (const c of ['md', 'sx'] as const) {
+  /** Whatever outside clients set stops (on the channel): a client's own stop, whoever set it. */
+  externalQuiet(channel?: ExternalChannel) {
+    for (const c of channel ? [channel] : (['md', 'sx'] as const)) {
       if (!this.drove[c].size) continue
       this.drove[c].clear()
       this.queue({ stream: 'external', type: c, pattern: 0, gear: 0 })
@@ -346,7 +346,7 @@ async function run(seed: number) {
           reason: 'client',
         },
       })
-      model.externalStop(client, channel)
+      model.externalQuiet(channel)
     } else {
       ops.push(`outside ${client.slice(-2)} detached`)
       outsideSends({ app_cmd: 'external_detached', data: { client, reason: 'closed' } })
