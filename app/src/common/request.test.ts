@@ -198,7 +198,7 @@ describe('against a fixture server', () => {
   it('treats a reply that is not an envelope as a transport failure', async () => {
     t = simServices({}, { domain: fixture.domain })
     fixtureAnswer = '<html>502 Bad Gateway</html>'
-    const said = '服务器暂时无法处理请求，请稍后再试'
+    const said = '无法连接服务器，请稍后再试'
     expect(await call(t, 'getAdvert', { noLoad: true })).toEqual({ fail: [said, undefined] })
     expect(t.sim.ui.loading.map((l) => l.action)).toEqual(['hide'])
     expect(await shownAlerts(t)).toEqual([said])
@@ -224,9 +224,8 @@ describe('transport', () => {
 
   it.each([
     ['zh-CN', false, '无法连接服务器，请稍后再试'],
-    ['en', false, "Can't reach the server. Please try again later"],
-    ['zh-CN', true, '服务器响应超时，请稍后再试'],
-    ['en', true, 'The server took too long to answer. Please try again later'],
+    ['en', false, "Can't reach the server. Try again later"],
+    ['en', true, "Can't reach the server. Try again later"],
   ] as const)(
     'with a network, says the server was not reached (%s, timed out: %s)',
     async (lang, timedOut, said) => {

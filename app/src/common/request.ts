@@ -7,7 +7,6 @@ import {
   type RouteEntry,
 } from '@velharo/protocol'
 import { watch } from 'vue'
-import { HttpTransportError } from '../platform/httpError'
 import type { Services } from '../services'
 import { locale, t } from '../i18n/i18n'
 import type { Upload } from './upload'
@@ -26,9 +25,8 @@ export type Failure = (msg: string, code?: number) => void
 export type RouteOperation = (params: Params, success?: Success, failure?: Failure) => void
 
 // looked up when shown, in the language of that moment
+// no answer of the server's came: nothing answered, too late, or something else answered
 const unreachableText = () => t('无法连接服务器，请稍后再试')
-const timedOutText = () => t('服务器响应超时，请稍后再试')
-const badReplyText = () => t('服务器暂时无法处理请求，请稍后再试')
 const loginExpiredText = () => t('登录信息失效，请重新登录')
 const offlineText = () => t('检查网络是否连接')
 /** The name of the network alert, by which it is taken away when the network comes back. */
@@ -160,10 +158,9 @@ export function createAjax(s: Services) {
     const showsLoading = !options.noLoad && !options.noOpenLoad
     if (showsLoading) platform.ui.showLoading({ title: t('加载中'), mask: true })
 
-    /** No envelope came: the network, the server, or what stands between them. */
-    const transportFailure = (reason: () => string) => {
+    const transportFailure = () => {
       platform.ui.hideLoading()
-      const text = reason()
+      const text = unreachableText()
       void isOffline().then((offline) => {
         // without a network the spell's one alert says why
         if (!offline) s.api.alerts(text)
@@ -182,7 +179,7 @@ export function createAjax(s: Services) {
       .then(
         (response) => {
           const envelope = asEnvelope(response.body)
-          if (!envelope) return transportFailure(badReplyText)
+          if (!envelope) return transportFailure()
           if (!options.noLoad && !options.noCloseLoad) platform.ui.hideLoading()
           if (envelope.code === ENVELOPE_CODE.ok) {
             success?.(isEmptyData(envelope.data) ? {} : envelope.data)
@@ -198,10 +195,7 @@ export function createAjax(s: Services) {
             showAndFail(s, msg, code, !options.noFailAlert, failure)
           }
         },
-        (error: unknown) =>
-          transportFailure(
-            error instanceof HttpTransportError && error.timedOut ? timedOutText : unreachableText,
-          ),
+        () => transportFailure(),
       )
       // a caller's callback that throws is its own fault, not a failed request
       .catch((error: unknown) => platform.log.debug('request callback failed', route.path, error))

@@ -21,10 +21,7 @@ export const AT_START: Record<string, string> = {
   声控: 'Voice',
   排行榜: 'Rankings',
   加载中: 'Loading',
-  '无法连接服务器，请稍后再试': "Can't reach the server. Please try again later",
-  '服务器响应超时，请稍后再试': 'The server took too long to answer. Please try again later',
-  '服务器暂时无法处理请求，请稍后再试':
-    "The server can't handle requests right now. Please try again later",
+  '无法连接服务器，请稍后再试': "Can't reach the server. Try again later",
   '登录信息失效，请重新登录': 'Your session has expired. Please sign in again',
   检查网络是否连接: 'Check your network connection',
   第三方应用: 'Third-party apps',
