@@ -1,13 +1,23 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, it } from 'vitest'
-import { bind, CUP, channels, drivePattern, launchChromium, openPhone, until } from './remotePhones'
+import {
+  bind,
+  CUP,
+  channels,
+  drivePattern,
+  launchChromium,
+  openPhone,
+  remoteScreen,
+  stillBy,
+  until,
+} from './remotePhones'
 import {
   startCluster,
   startFailoverProxy,
   type Cluster,
   type ServerInstance,
 } from './serverProcess'
-import { afterFault } from './sessionOutcome'
+import { afterFault, AGREE_MS, openSessionBetween, STILL_MS } from './sessionOutcome'
 
 // A remote session across two server instances (PostgreSQL + Redis) when an instance crashes:
 // a real SIGKILL of its process. Each phone reaches the instances through a proxy of its own
@@ -60,14 +70,6 @@ const cases: {
   fault: (one: ServerInstance, two: ServerInstance) => Promise<void>
 }[] = [
   {
-    name: "the driver's instance is killed and stays down",
-    place: (one, two) => [
-      [one, two],
-      [two, one],
-    ],
-    fault: (one) => one.kill(),
-  },
-  {
     name: "the driven phone's instance is killed and stays down",
     place: (one, two) => [
       [one, two],
@@ -85,9 +87,8 @@ const cases: {
   },
 ]
 
-it.skipIf(!ready).each(cases)('$name', async ({ name, place, fault }) => {
-  const [one, two] = cluster.instances as [ServerInstance, ServerInstance]
-  const [driverWay, drivenWay] = place(one, two)
+/** Two phones in a session, the driver playing pattern 3 on the driven device. */
+async function playingSession(driverWay: ServerInstance[], drivenWay: ServerInstance[]) {
   const a = await phoneOn(...driverWay)
   const b = await phoneOn(...drivenWay)
   await bind(a.page, b.page, b.user.identifier_code)
@@ -98,6 +99,61 @@ it.skipIf(!ready).each(cases)('$name', async ({ name, place, fault }) => {
     Date.now() + 8000,
     'the driven device before the fault',
   )
+  return { a, b }
+}
+
+it.skipIf(!ready)(
+  "the driver's instance is killed and stays down, and the driver's phone reaches no other",
+  async () => {
+    const [one, two] = cluster.instances as [ServerInstance, ServerInstance]
+    const { a, b } = await playingSession([one], [two, one])
+    const at = Date.now()
+    await one.kill()
+    const what = "the driver's instance killed"
+    await stillBy(b.page, at + STILL_MS, what)
+    // the survivor ends the session: the driven phone hears it; the driver's phone, with no
+    // server to reach, says it is reconnecting instead of controlling
+    await until(
+      async () => [await remoteScreen(a.page), await remoteScreen(b.page)] as const,
+      ([driver, driven]) => driver === 'reconnecting' && driven === 'ended',
+      at + AGREE_MS,
+      `${what}: the driven screen leaves the session, the driver's says it is reconnecting`,
+    )
+    await until(
+      () => openSessionBetween(cluster.db, a.user.id, b.user.id),
+      (open) => !open,
+      Date.now() + 3000,
+      `${what}: the server ends the session`,
+    )
+  },
+)
+
+// Behind a load balancer the driver's phone is back on the other instance within a second, well
+// within its lease: it has not gone, so its pattern plays on, and nothing of the session is lost.
+it.skipIf(!ready)(
+  "the driver's instance is killed and the driver's phone reaches the other at once",
+  async () => {
+    const [one, two] = cluster.instances as [ServerInstance, ServerInstance]
+    const { a, b } = await playingSession([one, two], [two, one])
+    const at = Date.now()
+    await one.kill()
+    const what = "the driver's instance killed, the driver back elsewhere"
+    await afterFault({
+      at,
+      what,
+      driver: a.page,
+      driven: b.page,
+      db: cluster.db,
+      ids: [a.user.id, b.user.id],
+      driverMayResume: true,
+    })
+  },
+)
+
+it.skipIf(!ready).each(cases)('$name', async ({ name, place, fault }) => {
+  const [one, two] = cluster.instances as [ServerInstance, ServerInstance]
+  const [driverWay, drivenWay] = place(one, two)
+  const { a, b } = await playingSession(driverWay, drivenWay)
   const at = Date.now()
   await fault(one, two)
   await afterFault({

@@ -51,10 +51,16 @@ export async function afterFault(options: {
   driven: Page
   db: Kysely<Database>
   ids: [number, number]
+  /**
+   * The driver's own path was cut but it came back within its lease: its pattern may play on,
+   * as long as both screens and the server hold the session and the driver drives again.
+   */
+  driverMayResume?: boolean
 }) {
   const { at, what, driver, driven, db, ids } = options
-  await stillBy(driven, at + STILL_MS, what)
+  if (!options.driverMayResume) await stillBy(driven, at + STILL_MS, what)
   const outcome = await agreeBy([driver, driven], at + AGREE_MS, what)
+  if (options.driverMayResume && outcome !== 'session') await stillBy(driven, at + STILL_MS, what)
   // the server's record follows within moments of what the phones were told
   await until(
     () => openSessionBetween(db, ...ids),
