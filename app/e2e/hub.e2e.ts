@@ -45,8 +45,8 @@ it('the community picture opens the circle tab; A finds B by code and opens a ch
 
   await topPage(a).locator('[data-test=group] [data-test=search]').click()
   const search = topPage(a)
-  await search.getByPlaceholder('输入你想搜索的内容...').fill(userB.identifier_code)
-  await search.getByPlaceholder('输入你想搜索的内容...').press('Enter')
+  await search.getByLabel('按昵称或ID搜索').fill(userB.identifier_code)
+  await search.getByLabel('按昵称或ID搜索').press('Enter')
   await expect.poll(() => search.locator('[data-test^=user-]').count()).toBe(1)
   await e.shot('hub-search')
   await search.locator(`[data-test=user-${userB.id}]`).click()

@@ -37,7 +37,7 @@ describe('a new user', () => {
     await web.getByRole('button', { name: '返回' }).click()
     const login = topPage(page)
     // a text keyboard whose return key reads "next", not a phone keypad without one
-    const phone = login.getByPlaceholder('请输入手机号码')
+    const phone = login.getByLabel('手机号码', { exact: true })
     expect(
       await phone.evaluate((el) => {
         const input = el as HTMLInputElement
@@ -51,7 +51,7 @@ describe('a new user', () => {
       .toMatch(/^\d+S后可重新发送$/)
     const code = e.smsCode(MOBILE)
     expect(code).toMatch(/^\d{6}$/)
-    await login.getByPlaceholder('请输入验证码').fill(code!)
+    await login.getByLabel('短信验证码').fill(code!)
     await e.shot('login')
     await login.getByRole('button', { name: '登录' }).click()
     const confirm = login.locator('[data-dialog=confirm]')
@@ -193,11 +193,11 @@ describe('a new user', () => {
     await help.getByText('帮助中心').waitFor()
     await help.getByText('如何连接设备？').waitFor()
     await e.shot('help')
-    await help.getByPlaceholder('请输入您遇到的问题').fill('隐私')
+    await help.getByLabel('请输入您遇到的问题').fill('隐私')
     await help.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => help.locator('.row').count()).toBe(1)
     // emptying the box by deleting reloads the whole list, as the one clear button does
-    const box = help.getByPlaceholder('请输入您遇到的问题')
+    const box = help.getByLabel('请输入您遇到的问题')
     expect(await box.getAttribute('type')).toBe('text')
     await box.press('End')
     await box.press('Backspace')

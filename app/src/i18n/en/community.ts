@@ -96,8 +96,7 @@ export const COMMUNITY: Record<string, string> = {
   岁: 'yrs',
 
   // search and share
-  '输入你想搜索的内容...': 'Search by name or ID…',
-  搜索用户: 'Search users',
+  按昵称或ID搜索: 'Search by name or ID',
   分享好友: 'Share with a friend',
   暂无好友: 'No friends yet',
   '圈子里有了别人，就能把这首歌分享给TA':

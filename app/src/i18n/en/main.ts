@@ -76,7 +76,6 @@ export const MAIN: Record<string, string> = {
   // help
   帮助中心: 'Help',
   帮助中心详情: 'Help article',
-  搜索帮助: 'Search help',
   请输入您遇到的问题: 'Describe your problem',
   清除: 'Clear',
   搜索: 'Search',
@@ -88,7 +87,6 @@ export const MAIN: Record<string, string> = {
   '欢迎来到Zumio！': 'Welcome to Zumio!',
   请在下方选择一个进行登录的方式: 'Choose how to sign in below',
   手机号码: 'Phone number',
-  请输入手机号码: 'Enter your phone number',
   短信验证码: 'SMS code',
   请输入验证码: 'Enter the code',
   验证码: 'Get code',
