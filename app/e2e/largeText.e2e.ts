@@ -2,9 +2,10 @@ import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setTextSize } from './accessibility'
-import { openSignedIn, startE2e, type E2e } from './harness'
+import { connectVirtualDevice, openSignedIn, startE2e, topPage, type E2e } from './harness'
 
-// What twice the text size and a second language must not spoil: fields named in sight.
+// What twice the text size and a second language must not spoil: fields named in sight, the
+// Me title bar, the rankings' dates, the hub's tab order.
 let e: E2e
 const SHOTS = resolve(import.meta.dirname, '../../test-results/screenshots')
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) })
@@ -84,4 +85,89 @@ describe.each(LANGS)('%s', (lang) => {
     }
     await page.context().close()
   })
+})
+
+it('in English, "Delete account" stays whole inside the Me title bar at twice the text size', async () => {
+  const page = await phone('en')
+  await openSignedIn(e, page, nextMobile())
+  await topPage(page).locator('[data-test=community]').click()
+  await topPage(page).locator('[data-test=hub-tab-3]').click()
+  const button = topPage(page).locator('[data-test=unsubscribe]')
+  await button.waitFor()
+  for (const size of [100, 200]) {
+    await textSize(page, size)
+    await shot(page, `large-text-me-en-${size}`)
+    const [inside, whole] = await button.evaluate((b) => {
+      const bar = b.closest('.title-bar')!.getBoundingClientRect()
+      const box = b.getBoundingClientRect()
+      return [
+        box.top >= bar.top - 1 && box.bottom <= bar.bottom + 1 && box.right <= bar.right + 1,
+        b.scrollHeight <= b.clientHeight + 1 && b.scrollWidth <= b.clientWidth + 1,
+      ]
+    })
+    expect([size, inside, whole]).toEqual([size, true, true])
+  }
+  await page.context().close()
+})
+
+it("the rankings' dates grow with the text", async () => {
+  const page = await phone('zh')
+  // every text the canvas draws, with the font it is drawn in
+  await page.addInitScript(() => {
+    const drawn: { text: string; font: string }[] = []
+    Object.assign(window, { drawn })
+    const fill = CanvasRenderingContext2D.prototype.fillText
+    CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+      drawn.push({ text: String(text), font: this.font })
+      return fill.call(this, text, ...rest)
+    }
+  })
+  await openSignedIn(e, page, nextMobile())
+  await connectVirtualDevice(page, 'SIM-MOTHER-2')
+  await topPage(page).locator('[data-test=rank]').click()
+  await topPage(page).locator('canvas[role=img]').waitFor()
+  /** The size of the dates drawn last, in px. */
+  const dateSize = () =>
+    page.evaluate(() => {
+      const { drawn } = window as unknown as { drawn: { text: string; font: string }[] }
+      const date = drawn.findLast((d) => /^\d\d\/\d\d$/.test(d.text))
+      return date ? parseFloat(/([\d.]+)px/.exec(date.font)![1]!) : 0
+    })
+  await expect.poll(dateSize).toBeGreaterThan(0)
+  const normal = await dateSize()
+  await textSize(page, 200)
+  await expect.poll(dateSize).toBeCloseTo(normal * 2, 0)
+  await shot(page, 'large-text-rank-zh-200')
+  await page.context().close()
+})
+
+it('the hub tab bar comes before the list in keyboard order, whatever the list holds', async () => {
+  const page = await phone('en')
+  for (let i = 0; i < 3; i++) await e.server.signIn(nextMobile())
+  await openSignedIn(e, page, nextMobile())
+  await topPage(page).locator('[data-test=community]').click()
+  const hub = topPage(page)
+  await hub.locator('[data-test^=user-]').nth(2).waitFor()
+  // from the top of the screen, as a keyboard user comes to it
+  await hub.evaluate((frame) => {
+    const start = document.createElement('span')
+    start.tabIndex = -1
+    frame.prepend(start)
+    start.focus()
+    start.addEventListener('blur', () => start.remove())
+  })
+  const stops: string[] = []
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab')
+    stops.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement
+        return el.dataset.test ?? el.className
+      }),
+    )
+  }
+  // then the circle's title bar, and only then its list
+  expect(stops.slice(0, 3)).toEqual(['hub-tab-2', 'back', 'search'])
+  expect(stops.findIndex((stop) => stop.startsWith('user-'))).toBeGreaterThan(2)
+  await page.context().close()
 })

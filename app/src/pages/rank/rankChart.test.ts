@@ -7,7 +7,13 @@ describe('the own-data chart settings', () => {
     date: `2026-05-${String(i + 1).padStart(2, '0')}`,
     avg: i === 4 ? 135 : i,
   }))
-  const config = rankChartConfig(chartData(days), '分钟', (v) => v / 2)
+  let textPx = 10
+  const config = rankChartConfig(
+    chartData(days),
+    '分钟',
+    (v) => v / 2,
+    () => textPx,
+  )
   const scales = config.options!.scales as Record<string, { ticks?: unknown }>
 
   it('shows every date on hover but only the thinned labels on the axis', () => {
@@ -25,6 +31,13 @@ describe('the own-data chart settings', () => {
       '',
       '05/10',
     ])
+  })
+
+  it("sizes the dates by the text size of the moment, not by the screen's width", () => {
+    const font = (scales.x!.ticks as { font: () => { size: number } }).font
+    expect(font().size).toBe(10)
+    textPx = 20
+    expect(font().size).toBe(20)
   })
 
   it('divides the value axis as the tables say, with sizes in rpx', () => {

@@ -5,11 +5,15 @@ const BLUE = '#165DFF'
 const FILL_TOP = 'rgba(22, 93, 255, 0.2)'
 const FILL_BOTTOM = 'rgba(22, 93, 255, 0)'
 
-/** The smooth area chart of the own data: thinned dates below, the value axis without labels. */
+/**
+ * The smooth area chart of the own data: thinned dates below, the value axis without labels.
+ * `textPx` is the size of the dates, read at each layout so that it follows the user's text size.
+ */
 export function rankChartConfig(
   data: ChartData,
   unit: string,
   rpx: (value: number) => number,
+  textPx: () => number,
 ): ChartConfiguration<'line'> {
   const axis = valueAxis(data.values)
   return {
@@ -52,7 +56,7 @@ export function rankChartConfig(
           border: { color: '#C9CDD4' },
           ticks: {
             color: '#707070',
-            font: { size: rpx(20) },
+            font: () => ({ size: textPx() }),
             minRotation: 45,
             maxRotation: 45,
             autoSkip: false,
@@ -103,7 +107,11 @@ export interface RankChart {
   destroy(): void
 }
 
-/** Loads the chart library, which only this screen uses, and draws on the canvas. */
+/**
+ * Loads the chart library, which only this screen uses, and draws on the canvas. The dates take
+ * the canvas's own font size, which the styles tie to the user's text size; the chart lays itself
+ * out again when its box changes with it.
+ */
 export async function createRankChart(
   canvas: HTMLCanvasElement,
   unit: () => string,
@@ -132,7 +140,8 @@ export async function createRankChart(
   return {
     show(data) {
       chart?.destroy()
-      chart = new Chart(canvas, rankChartConfig(data, unit(), rpx))
+      const textPx = () => parseFloat(getComputedStyle(canvas).fontSize)
+      chart = new Chart(canvas, rankChartConfig(data, unit(), rpx, textPx))
     },
     destroy() {
       chart?.destroy()
