@@ -104,6 +104,9 @@ const serviceWorker = () =>
       id: '/',
       name: 'Zumio',
       short_name: 'Zumio',
+      // A manifest carries one language (browsers read no translations of it yet): the app's
+      // own default, which every reader gets who does not read English first. English readers
+      // get their description from the page, which the app sets in its language.
       description: '蓝牙情趣玩具的手机伴侣：连接设备、频率模式、摇一摇、划一划、声控与远程互动。',
       lang: 'zh-CN',
       dir: 'ltr',

@@ -1,11 +1,13 @@
+import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setTextSize } from './accessibility'
-import { connectVirtualDevice, openSignedIn, startE2e, topPage, type E2e } from './harness'
+import { appDist, connectVirtualDevice, openSignedIn, startE2e, topPage, type E2e } from './harness'
 
-// What twice the text size and a second language must not spoil: fields named in sight, the
-// Me title bar, the rankings' dates, the hub's tab order.
+// What twice the text size, a second language and the simulator's own strip must not spoil:
+// fields named in sight, the Me title bar, the rankings' dates, the hub's tab order, the
+// agreement screen, the page's description and the strip itself.
 let e: E2e
 const SHOTS = resolve(import.meta.dirname, '../../test-results/screenshots')
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) })
@@ -85,6 +87,38 @@ describe.each(LANGS)('%s', (lang) => {
     }
     await page.context().close()
   })
+
+  it('the agreement screen shows the agreement, in the language read', async () => {
+    const page = await phone(lang)
+    await openSignedIn(e, page, nextMobile())
+    await open(page, 'agreement')
+    const text = topPage(page).locator('[data-test=agreement-text]')
+    await text.locator('h2').waitFor()
+    expect(await text.locator('h2').textContent()).toBe(
+      lang === 'en' ? 'Zumio User Agreement and Privacy Policy' : 'Zumio 用户协议与隐私政策',
+    )
+    expect(await text.getAttribute('lang')).toBe(lang === 'en' ? 'en' : 'zh-CN')
+    // the screen's own title stays its one heading of the first level
+    expect(await topPage(page).locator('h1').count()).toBe(1)
+    expect(await text.locator('p').count()).toBeGreaterThan(3)
+    await shot(page, `large-text-agreement-${lang}`)
+    await page.context().close()
+  })
+})
+
+it("the page's description follows the language the app shows", async () => {
+  const description = (page: Page) => page.locator('meta[name=description]').getAttribute('content')
+  const written = /<meta\s+name="description"\s+content="([^"]+)"/.exec(
+    readFileSync(join(appDist(), 'index.html'), 'utf8'),
+  )![1]
+  const page = await phone('en')
+  await page.goto(e.url)
+  await expect.poll(() => description(page)).toMatch(/^Zumio: the phone companion/)
+  // switched on the sign-in screen: the Chinese comes back, as index.html writes it
+  await topPage(page).locator('[data-test=music]').click()
+  await topPage(page).locator('[data-test=language]').click()
+  await expect.poll(() => description(page)).toBe(written)
+  await page.context().close()
 })
 
 it('in English, "Delete account" stays whole inside the Me title bar at twice the text size', async () => {
@@ -170,4 +204,28 @@ it('the hub tab bar comes before the list in keyboard order, whatever the list h
   expect(stops.slice(0, 3)).toEqual(['hub-tab-2', 'back', 'search'])
   expect(stops.findIndex((stop) => stop.startsWith('user-'))).toBeGreaterThan(2)
   await page.context().close()
+})
+
+describe("the simulator's strip", () => {
+  it('covers nothing of the app, and speaks English on the English launch screen', async () => {
+    const page = await phone('en')
+    await page.goto(e.url)
+    const strip = page.locator('aside.sim')
+    await expect
+      .poll(async () => [await onTop(page), await strip.getAttribute('aria-label')])
+      .toEqual(['pages/advert/advert', 'Simulated devices'])
+    await shot(page, 'large-text-sim-launch-en')
+    const apart = await page.evaluate(() => {
+      const a = document.querySelector('.app-frame')!.getBoundingClientRect()
+      const b = document.querySelector('[data-test=sim-toggle]')!.getBoundingClientRect()
+      return b.top >= a.bottom || b.bottom <= a.top || b.left >= a.right || b.right <= a.left
+    })
+    expect(apart).toBe(true)
+    // opened, it names its state and shows its devices above the strip
+    await page.locator('[data-test=sim-toggle]').click()
+    expect(await page.locator('[data-test=sim-toggle]').getAttribute('aria-expanded')).toBe('true')
+    await page.locator('.sim [data-device]').first().waitFor()
+    await shot(page, 'large-text-sim-open-en')
+    await page.context().close()
+  })
 })

@@ -58,15 +58,27 @@ export async function setLocale(next: Locale, { startOnly = false } = {}): Promi
   } else catalogue.value = {}
   if (!startOnly) completed = Promise.resolve()
   current.value = next
-  if (typeof document !== 'undefined') document.documentElement.lang = next
+  if (typeof document === 'undefined') return
+  document.documentElement.lang = next
+  if (!startOnly) describePage()
 }
+
+// The page's description follows the language too; as nothing shows it, it waits for the rest of
+// the catalogue and comes in a chunk of its own.
+const describePage = () =>
+  void import('./pageDescription').then(
+    (m) => m.describePage(),
+    () => undefined,
+  )
 
 /** The whole catalogue of the current language, once; settles when it is in place. */
 export function completeCatalogue(): Promise<void> {
   return (completed ??= (async () => {
     if (current.value !== 'en') return
     const { REST } = await import('./en/rest')
-    if (current.value === 'en') catalogue.value = { ...catalogue.value, ...REST }
+    if (current.value !== 'en') return
+    catalogue.value = { ...catalogue.value, ...REST }
+    describePage()
   })().catch((error: unknown) => {
     // a chunk that could not come (no network) is asked for again next time
     completed = undefined

@@ -96,6 +96,8 @@ export const MAIN: Record<string, string> = {
   同意并阅读: 'I have read and agree to the',
   '《用户协议》': 'User Agreement',
   用户协议: 'User Agreement',
+  用户协议没有加载出来: "The user agreement didn't load",
+  在浏览器中打开: 'Open in browser',
   '同意并阅读《用户协议》': 'I have read and agree to the User Agreement',
   请输入您的手机号码: 'Please enter your phone number',
   此功能暂未开放: "This feature isn't available yet",
@@ -144,4 +146,7 @@ export const MAIN: Record<string, string> = {
   '【{name}】已同意您的远程互动': '{name} accepted your request',
   '【{name}】已断开远程互动': '{name} ended remote play',
   '与【{name}】的连接中断，设备已停止': 'Lost contact with {name}: your devices were stopped',
+  // the page's description, once the whole catalogue is there
+  'Zumio：蓝牙情趣玩具的手机伴侣。连接设备，选择频率模式，摇一摇、划一划、声控，或与伴侣远程互动；无网络时也能在本机使用。':
+    'Zumio: the phone companion for Bluetooth adult toys. Connect your devices, pick a pattern, shake, draw, use your voice, or play with a partner from afar; it works on the phone without a network too.',
 }
