@@ -1,4 +1,4 @@
-import { DEFAULT_LEASE_MS } from '@velharo/protocol'
+import type { DEFAULT_LEASE_MS } from '@velharo/protocol'
 
 /** The build-time settings; each has a documented default (README). */
 export interface ConfigSettings {
@@ -31,6 +31,10 @@ const positive = (value: string | undefined) => {
   return value !== undefined && Number.isInteger(n) && n > 0 ? n : undefined
 }
 
+// The protocol's default, held to it by its type: importing the value would bring the protocol's
+// IM module, validators and all, into the start chunk.
+const LEASE_MS: typeof DEFAULT_LEASE_MS = 6000
+
 const withSlash = (url: string) => (url.endsWith('/') ? url : url + '/')
 
 /**
@@ -57,6 +61,6 @@ export function createConfig(env: Env, origin: string): Config {
     pageNum20: 20,
     pageNum24: 24,
     onePageNum: 200,
-    remoteLeaseMs: positive(text('VITE_REMOTE_LEASE_MS')) ?? DEFAULT_LEASE_MS,
+    remoteLeaseMs: positive(text('VITE_REMOTE_LEASE_MS')) ?? LEASE_MS,
   }
 }
