@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeSocketConfig, FakeWebSocket, withFakeSocket } from '../testing/fakeWebSocket'
 import { startFixtureServer } from '../testing/fixtureServer'
 import { simServices, until, useFakeClock, type SimServices } from '../testing/simServices'
+import { PING_OVERDUE_MS, SILENCE_MAX_MS } from './im_socket'
 
 let t: SimServices
 let server: Awaited<ReturnType<typeof startFixtureServer>>
@@ -63,7 +64,7 @@ describe('IM socket', () => {
     socket.open()
     socket.receive({ app_cmd: 'init_data', data: { client_id: 'c1' } })
     await until(() => server.requests.some((r) => r.route === 'chat/bindUid'))
-    await vi.advanceTimersByTimeAsync(20_000)
+    await vi.advanceTimersByTimeAsync(SILENCE_MAX_MS - 100)
     expect(order).toEqual(['state 1', 'init'])
   })
 
@@ -110,18 +111,38 @@ describe('IM socket', () => {
     socket.receive({ app_cmd: 'init_data', data: { client_id: 'c1' } })
     await until(() => order.includes('ping'))
     socket.receive({ app_cmd: 'pong' })
-    await vi.advanceTimersByTimeAsync(7000)
-    // a ping goes unanswered: the last figure would be a lie
-    await vi.advanceTimersByTimeAsync(7000)
+    expect(t.store.im.latency).toEqual(expect.any(Number))
+    // the next ping goes unanswered: its figure goes once it is overdue
+    await vi.advanceTimersByTimeAsync(7000 + PING_OVERDUE_MS)
     expect(t.store.im.latency).toBeNull()
     expect(t.store.im.state).toBe(true)
-    await vi.advanceTimersByTimeAsync(7000)
+    // two ping periods after the last pong
+    await vi.advanceTimersByTimeAsync(SILENCE_MAX_MS - 7000 - PING_OVERDUE_MS)
     expect(order.at(-1)).toBe('state 0')
     expect(t.store.im.state).toBe(false)
     expect(socket.readyState).toBe(3)
     // connected again by itself, without a screen asking
     await vi.advanceTimersByTimeAsync(500)
     expect(FakeWebSocket.last).not.toBe(socket)
+  })
+
+  it('gives up a connection not bound in time, and one still opening when the network comes back', async () => {
+    t.api.setLocal('token', 'signed-in')
+    bindAnswer = { code: 0, msg: '绑定失败', data: null }
+    const { socket, order } = connect()
+    socket.open()
+    socket.receive({ app_cmd: 'init_data', data: { client_id: 'c1' } })
+    await vi.advanceTimersByTimeAsync(SILENCE_MAX_MS - 100)
+    expect(t.store.im.state).toBe(true)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(order).toEqual(['state 1', 'init', 'state 0'])
+    await vi.advanceTimersByTimeAsync(500)
+    // this attempt hangs: no open, no close
+    const hanging = FakeWebSocket.last!
+    expect(hanging).not.toBe(socket)
+    t.sim.setNetwork('none')
+    t.sim.setNetwork('wifi')
+    expect(FakeWebSocket.last).not.toBe(hanging)
   })
 
   it('connects again with growing, jittered pauses while signed in, and not after im_close', async () => {

@@ -14,8 +14,13 @@ import type { ImMessage } from '../store'
 import { getRemoteModel, type RemoteModel } from './models'
 
 export const PING_MS = 7000
-/** Pings in a row that may go unanswered; at the next the connection counts as lost */
-export const PINGS_UNANSWERED_MAX = 2
+/**
+ * A connection that heard no pong for this long (two ping periods) counts as lost; one not bound
+ * this long after it opened too.
+ */
+export const SILENCE_MAX_MS = 2 * PING_MS
+/** A ping not answered this soon is overdue: the last latency figure no longer holds */
+export const PING_OVERDUE_MS = 3000
 export const ANNOUNCE_MS = 2000
 export const SOCKET_CONNECT_TIMEOUT_MS = 60000
 
@@ -50,10 +55,10 @@ export function createImSocket(s: Services) {
   let cancelPing: (() => void) | undefined
   let cancelAnnounce: (() => void) | undefined
   let pingSentAt: number | undefined
-  /** Pings of this connection that got no pong yet */
-  let unanswered = 0
   /** Ends the current connection as lost, without waiting for the platform to notice */
   let lose: (() => void) | undefined
+  let cancelSilence: (() => void) | undefined
+  let cancelOverdue: (() => void) | undefined
 
   const log = (...args: unknown[]) => {
     if (s.config.socketLog) s.platform.log.debug('im-socket: ', ...args)
@@ -70,7 +75,21 @@ export function createImSocket(s: Services) {
   const stopTimers = () => {
     cancelPing?.()
     cancelAnnounce?.()
-    cancelPing = cancelAnnounce = undefined
+    cancelSilence?.()
+    cancelOverdue?.()
+    cancelPing = cancelAnnounce = cancelSilence = cancelOverdue = undefined
+  }
+
+  /**
+   * A socket can stay open with nobody behind it (a network gone without a close): only pongs
+   * show that the server still hears this phone, so their absence ends the connection.
+   */
+  const awaitSign = () => {
+    cancelSilence?.()
+    cancelSilence = s.platform.clock.setTimeout(() => {
+      log('no pong')
+      lose?.()
+    }, SILENCE_MAX_MS)
   }
 
   const send = (message: ImMessage) => {
@@ -82,22 +101,12 @@ export function createImSocket(s: Services) {
     )
   }
 
-  /**
-   * A socket can stay open with nobody behind it (a network gone without a close): only pongs
-   * show that the server still hears this phone, so their absence ends the connection.
-   */
   const ping = () => {
-    if (pingSentAt !== undefined) {
-      unanswered++
-      s.store.im_setLatency(null)
-    }
-    if (unanswered >= PINGS_UNANSWERED_MAX) {
-      log('no pong')
-      lose?.()
-      return
-    }
     pingSentAt = performance.now()
     send({ app_cmd: 'ping' })
+    cancelOverdue?.()
+    // the last figure would be a lie while the ping goes unanswered
+    cancelOverdue = s.platform.clock.setTimeout(() => s.store.im_setLatency(null), PING_OVERDUE_MS)
   }
 
   const announce = () => {
@@ -132,7 +141,7 @@ export function createImSocket(s: Services) {
           onState(2)
           cancelPing?.()
           pingSentAt = undefined
-          unanswered = 0
+          awaitSign()
           ping()
           cancelPing = every(PING_MS, ping)
         })
@@ -140,7 +149,8 @@ export function createImSocket(s: Services) {
       case 'pong':
         if (pingSentAt !== undefined) s.store.im_setLatency(performance.now() - pingSentAt)
         pingSentAt = undefined
-        unanswered = 0
+        cancelOverdue?.()
+        awaitSign()
         return
       case 'msg_event':
         return call({ type: 'newChat', data: message.data })
@@ -205,7 +215,6 @@ export function createImSocket(s: Services) {
         log('closed')
         stopTimers()
         pingSentAt = undefined
-        unanswered = 0
         task = undefined
         lose = undefined
         onState(0)
@@ -217,6 +226,8 @@ export function createImSocket(s: Services) {
       connection.onOpen(() => {
         log('open')
         onState(1)
+        // a connection never bound has no pongs to wait for: it gets as long to be bound
+        awaitSign()
         send({ app_cmd: 'init', data: { app_id: s.config.appid } })
         cancelAnnounce?.()
         announce()
@@ -240,6 +251,11 @@ export function createImSocket(s: Services) {
 
     close() {
       task?.close()
+    },
+
+    /** Gives up the connection, open or still opening, as lost: a network came back. */
+    drop() {
+      lose?.()
     },
 
     send,

@@ -3,6 +3,7 @@ import { watch, type Ref } from 'vue'
 import { createImReconnect } from '../common/imReconnect'
 import { typeFromWire, type ImEvent, type ImState } from '../common/im_socket'
 import { getRemoteModel, type RemoteModel, type UserInfoModel } from '../common/models'
+import { shownName } from '../common/shownName'
 import { t } from '../i18n/i18n'
 import type { Services } from '../services'
 import type { DialogParams } from './dialogs'
@@ -87,7 +88,9 @@ export function createImSession(
       const playing = s.bluetooth.partnerRunning().length > 0
       stopOwnDevices()
       if (playing)
-        s.api.toasts(t('与【{name}】的连接中断，设备已停止', { name: remote.value.name }))
+        s.api.toasts(
+          t('与【{name}】的连接中断，设备已停止', { name: shownName(remote.value.name) }),
+        )
       askWhereSessionStands()
     },
   })
@@ -191,9 +194,11 @@ export function createImSession(
       if (id !== before && remote.value.mode !== 0) setRemote()
     },
   )
-  // a network that comes back need not wait out the pause
+  // a network that comes back need not wait out the pause, nor an attempt begun without it
   const stopWatchingNetwork = s.platform.network.onChange(({ isConnected }) => {
-    if (isConnected && reconnect.pending) reconnect.now()
+    if (!isConnected || !wanted || im.value.state) return
+    if (attempt) s.imSocket?.drop()
+    reconnect.now()
   })
   s.lifetime.push(() => {
     stopWatchingNetwork()
@@ -263,7 +268,7 @@ export function createImSession(
     const type = typeFromWire(answer.type)
     const mode = answer.is_applicant ? ownModeOfApplicant(type) : ownModeOfReceiver(type)
     if (record.mode === 0 || (answer.user_id === record.id && mode === record.mode)) return
-    s.api.toasts(t('【{name}】已断开远程互动', { name: record.name }))
+    s.api.toasts(t('【{name}】已断开远程互动', { name: shownName(record.name) }))
     setRemote()
   }
 
@@ -283,7 +288,7 @@ export function createImSession(
           bindname: 'remoteWaitAgree',
           title: t('申请远程互动'),
           txt: t('【{name}】向你发起【{kind}】，对方同意后即可绑定成功情侣之间可聊天、相互控制。', {
-            name,
+            name: shownName(name),
             kind: type === 1 ? t('远程控制') : t('相互控制'),
           }),
           resBtn: t('同意'),
@@ -297,26 +302,26 @@ export function createImSession(
         dialogs.closeACP({ bindname: 'remoteWaitAgree' })
         dialogs.alerts({
           title: t('消息提示'),
-          txt: t('【{name}】已取消远程互动', { name: event.data.name }),
+          txt: t('【{name}】已取消远程互动', { name: shownName(event.data.name) }),
         })
         return
       case 'remoteApplyRefuse':
         dialogs.closeACP({ bindname: 'remoteWaitAgree' })
         dialogs.alerts({
           title: t('消息提示'),
-          txt: t('【{name}】已拒绝您的远程互动', { name: event.data.name }),
+          txt: t('【{name}】已拒绝您的远程互动', { name: shownName(event.data.name) }),
         })
         return
       case 'remoteApplyAgree':
         dialogs.closeACP({ bindname: 'remoteWaitAgree' })
-        s.api.toasts(t('【{name}】已同意您的远程互动', { name: event.data.name }))
+        s.api.toasts(t('【{name}】已同意您的远程互动', { name: shownName(event.data.name) }))
         setRemote({ ...event.data, mode: ownModeOfApplicant(event.data.type) })
         if (!onRemotePage()) s.api.href('remote')
         return
       case 'remoteClose':
         // a late end of an earlier session must not end the one that replaced it
         if (remote.value.mode !== 0 && event.data.id && event.data.id !== remote.value.id) return
-        s.api.toasts(t('【{name}】已断开远程互动', { name: event.data.name }))
+        s.api.toasts(t('【{name}】已断开远程互动', { name: shownName(event.data.name) }))
         setRemote()
         return
       case 'remoteExec':

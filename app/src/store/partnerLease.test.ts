@@ -19,6 +19,9 @@ const open = () => {
   t.store.im_init()
   const socket = FakeWebSocket.last!
   socket.open()
+  // the server's signs of life: without them the phone gives the connection up
+  const alive = setInterval(() => socket.receive({ app_cmd: 'pong' }), 5000)
+  socket.addEventListener('close', () => clearInterval(alive))
   return socket
 }
 interface Sent {

@@ -231,6 +231,9 @@ const openSocket = () => {
     send(text)
   }
   socket.open()
+  // the server's signs of life: without them the phone gives the connection up
+  const alive = setInterval(() => socket.receive({ app_cmd: 'pong' }), 5000)
+  socket.addEventListener('close', () => clearInterval(alive))
 }
 
 const PARTNER_PHONES = ['a1a1', 'b2b2']
