@@ -109,12 +109,12 @@ it('an older page goes in above what is on screen without moving it', async () =
 it('text with an emoji from the panel arrives live on the other phone, shown as text', async () => {
   const chatA = await openChat(a, userB, 'B')
   await openChat(b, userA, 'A')
-  await chatA.getByPlaceholder('说些什么吧...').fill('你好 <b>B</b>')
+  await chatA.getByLabel('说些什么吧...').fill('你好 <b>B</b>')
   await chatA.getByRole('button', { name: '表情' }).click()
   await chatA.locator('[data-test=emoji-panel]').getByRole('button', { name: '😜' }).first().click()
   await e.shot('chat-emoji-panel')
   await press(chatA.locator('[data-test=emoji-send]'))
-  await expect.poll(() => chatA.getByPlaceholder('说些什么吧...').inputValue()).toBe('')
+  await expect.poll(() => chatA.getByLabel('说些什么吧...').inputValue()).toBe('')
 
   const received = rowsOf(b).last()
   await expect.poll(() => received.textContent(), { timeout: 10_000 }).toContain('你好 <b>B</b>😜')

@@ -73,14 +73,14 @@ it.skipIf(!redisUrl)('a message typed on one instance arrives live on the other'
   const b = await phoneOn(two, '13300000032')
   const chatA = await openChat(a.page, b.user, 'B')
   const chatB = await openChat(b.page, a.user, 'A')
-  const field = chatA.getByPlaceholder('说些什么吧...')
+  const field = chatA.getByLabel('说些什么吧...')
   await field.fill('跨实例的问候')
   await field.press('Enter')
   const rows = chatB.locator('[data-test=chat-list] [data-type]')
   await expect.poll(() => rows.last().textContent(), { timeout: 10_000 }).toContain('跨实例的问候')
   // and back again
-  await chatB.getByPlaceholder('说些什么吧...').fill('收到')
-  await chatB.getByPlaceholder('说些什么吧...').press('Enter')
+  await chatB.getByLabel('说些什么吧...').fill('收到')
+  await chatB.getByLabel('说些什么吧...').press('Enter')
   await expect
     .poll(() => chatA.locator('[data-test=chat-list] [data-type]').last().textContent(), {
       timeout: 10_000,

@@ -6,7 +6,7 @@ import { setTextSize } from './accessibility'
 import { appDist, connectVirtualDevice, openSignedIn, startE2e, topPage, type E2e } from './harness'
 
 // What twice the text size, a second language and the simulator's own strip must not spoil:
-// fields named in sight, the Me title bar, the rankings' dates, the hub's tab order, the
+// fields named in sight (the chat's too), the Me title bar, the rankings' dates, the hub's tab order, the
 // agreement screen, the page's description and the strip itself.
 let e: E2e
 const SHOTS = resolve(import.meta.dirname, '../../test-results/screenshots')
@@ -57,8 +57,14 @@ const unreadableFields = (page: Page) =>
       'input:not([type=checkbox]):not([type=radio]), textarea',
     )) {
       if (!field.checkVisibility()) continue
+      // a label cut short names the field no better than a hint
       const inSight = [...(field.labels ?? [])].some(
-        (l) => l.checkVisibility() && !l.closest('.visually-hidden') && l.textContent!.trim(),
+        (l) =>
+          l.checkVisibility() &&
+          !l.closest('.visually-hidden') &&
+          l.textContent!.trim() &&
+          (getComputedStyle(l).display === 'inline' ||
+            (l.scrollWidth <= l.clientWidth + 1 && l.scrollHeight <= l.clientHeight + 1)),
       )
       const style = getComputedStyle(field)
       measure.font = style.font
@@ -73,11 +79,15 @@ const unreadableFields = (page: Page) =>
   })
 
 describe.each(LANGS)('%s', (lang) => {
-  it('sign-in, search and help: every field has its label in sight, at either text size', async () => {
+  it('sign-in, search, help and chat: every field has its label in sight, at either text size', async () => {
     const page = await phone(lang)
+    const partner = (await e.server.signIn(nextMobile())).user.id
     await openSignedIn(e, page, nextMobile())
-    for (const name of ['login', 'search', 'help']) {
-      await open(page, name)
+    for (const name of ['login', 'search', 'help', 'chat']) {
+      if (name === 'chat') {
+        await page.evaluate((id) => window.velharoSim!.app!.api.toChat({ id }), partner)
+        await topPage(page).locator('[data-test=chat-field]').waitFor({ timeout: 10_000 })
+      } else await open(page, name)
       for (const size of [100, 200]) {
         await textSize(page, size)
         await shot(page, `large-text-${name}-${lang}-${size}`)
