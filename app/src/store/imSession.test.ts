@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ImEvent } from '../common/im_socket'
+import { setLocale } from '../i18n/i18n'
 import { getRemoteModel } from '../common/models'
 import { FakeWebSocket } from '../testing/fakeWebSocket'
 import { startImServices, stopImServices, type FixtureServer } from '../testing/imServices'
@@ -150,6 +151,30 @@ describe('remote session dispatch', () => {
     ])
     await vi.advanceTimersByTimeAsync(2000)
     expect(device.state.vibration).toEqual({ pattern: 3, strength: 9 })
+  })
+})
+
+describe("a partner of the server's default nickname, in English", () => {
+  afterEach(() => setLocale('zh-CN'))
+  const named = (type = 0) => getRemoteModel({ id: 42, name: '用户0042', code: '556677', type })
+  const shown = {
+    confirm: () => t.store.confirmParam.txt,
+    alert: () => t.store.alertParam.txt,
+    toast: () => t.sim.ui.toastTitles().at(-1),
+  }
+
+  it.each([
+    ['remoteApply', 'confirm', 'User 0042 asks for “Remote control”.'],
+    ['remoteApplyCancel', 'alert', 'User 0042 withdrew the request'],
+    ['remoteApplyRefuse', 'alert', 'User 0042 declined your request'],
+    ['remoteApplyAgree', 'toast', 'User 0042 accepted your request'],
+    ['remoteClose', 'toast', 'User 0042 ended remote play'],
+  ] as const)("%s says the name in the reader's language (%s)", async (type, where, text) => {
+    await setLocale('en')
+    if (type === 'remoteClose') t.store.setRemote({ ...named(1), mode: 1 })
+    call({ type, data: named(1) } as ImEvent)
+    await nextDialog()
+    expect(shown[where]()).toContain(text)
   })
 })
 
