@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely'
 import type { ServerConfig } from './config'
 import type { Database } from './db/schema'
 import languages from './i18n/plugin'
+import requestsInFlight from './limits/requestsInFlight'
 import { createUsageLimits } from './limits/usageLimits'
 import { loggerOptions } from './logging'
 import auth from './plugins/auth'
@@ -57,6 +58,7 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
 
   await app.register(errors)
   await app.register(languages)
+  await app.register(requestsInFlight, { perAddress: config.httpRequestsPerAddress })
   await app.register(storage, { db })
   await app.register(auth, { tokenIdleMs: config.tokenIdleMs })
 

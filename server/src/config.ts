@@ -20,6 +20,8 @@ export interface ServerConfig {
   logLevel: string
   /** A session unused this long (ms) is over */
   tokenIdleMs: number
+  /** HTTP requests of one client address in flight at once (0: no cap) */
+  httpRequestsPerAddress: number
   /** Limits on sending SMS codes */
   sms: {
     perAddressPerHour: number
@@ -159,6 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDist: resolve(env.APP_DIST || 'app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
     tokenIdleMs: number(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
+    httpRequestsPerAddress: number(env.HTTP_REQUESTS_PER_ADDRESS, 64),
     sms: {
       perAddressPerHour: number(env.SMS_PER_ADDRESS_PER_HOUR, 10),
       perMinute: number(env.SMS_PER_MINUTE, 60),

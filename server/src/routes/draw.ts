@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config'
 import { isPostgres } from '../db/dialect'
 import { ApiError, badRequest, ok } from '../envelope'
 import { DbInteger } from '../schemas'
+import { heldBytes, type Holding } from './heldBytes'
 import { PageQuery, pageOf } from './paging'
 
 /** Far beyond a drawing a finger makes (a point per change of strength), and a bounded body. */
@@ -25,6 +26,11 @@ interface Point {
   amplitude: number
 }
 
+/** A drawing's points go out this much at a time: about what waits for a client that stopped */
+export const POINTS_PIECE_BYTES = 32 * 1024
+/** What the points of all replies on their way may hold at once (a page of the longest: 13 MiB) */
+export const POINTS_HELD_MAX = 32 * 1024 * 1024
+
 /** Marks the place of the rows in a page's envelope, where they go in as text */
 const ROWS = '\u0000rows'
 
@@ -36,6 +42,24 @@ export const drawRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
   app,
   { config },
 ) => {
+  // Replies on their way, by the drawing they send a piece at a time: a replace that begins
+  // while one is sending, or before it begins, spoils it, as its pieces could mix old and new.
+  // Deleted rows are seen missing; PostgreSQL also tells by the row's version, whichever
+  // instance changed it. With SQLite this process is the only writer.
+  const sending = new Map<number, Set<{ spoiled: boolean }>>()
+  const replacing = new Map<number, number>()
+  async function replace<T>(id: number, change: () => Promise<T>): Promise<T> {
+    replacing.set(id, (replacing.get(id) ?? 0) + 1)
+    sending.get(id)?.forEach((reader) => (reader.spoiled = true))
+    try {
+      return await change()
+    } finally {
+      const left = replacing.get(id)! - 1
+      if (left) replacing.set(id, left)
+      else replacing.delete(id)
+    }
+  }
+
   app.post(
     '/api/draw/save',
     {
@@ -80,22 +104,30 @@ export const drawRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
         if (!added) throw full(config.drawingsPerUser)
         return ok({ id: added.id })
       }
-      const changed = await app.db
-        .updateTable('drawings')
-        .set({ name, grid_data: points, duration })
-        .where('id', '=', id)
-        .where('user_id', '=', me)
-        .executeTakeFirst()
+      const changed = await replace(id, () =>
+        app.db
+          .updateTable('drawings')
+          .set({ name, grid_data: points, duration })
+          .where('id', '=', id)
+          .where('user_id', '=', me)
+          .executeTakeFirst(),
+      )
       if (!Number(changed.numUpdatedRows)) throw notFound()
       return ok({ id })
     },
   )
 
-  // SQLite hands the text over as its UTF-8 bytes, which go out with no copy into a string and
-  // back; PostgreSQL sends text, read as it arrives
-  const pointsBytes = isPostgres(app.db)
-    ? sql<string>`grid_data`.as('grid_data')
-    : sql<Buffer>`cast(grid_data as blob)`.as('grid_data')
+  const postgres = isPostgres(app.db)
+  // SQLite hands the text over as its UTF-8 bytes, with no copy into a string and back; the
+  // stored JSON is ASCII, so PostgreSQL's characters are its bytes
+  const pointsFrom = (offset: number) =>
+    postgres
+      ? sql<string>`${offset ? sql`substr(grid_data, ${offset + 1})` : sql`grid_data`}`.as('points')
+      : sql<Buffer>`${offset ? sql`substr(cast(grid_data as blob), ${offset + 1})` : sql`cast(grid_data as blob)`}`.as(
+          'points',
+        )
+  const version = postgres ? sql<string>`xmin::text`.as('version') : sql<string>`''`.as('version')
+  const held = heldBytes(POINTS_HELD_MAX)
 
   app.get(
     '/api/draw/list',
@@ -114,22 +146,67 @@ export const drawRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
         .execute()
       // The stored points are JSON that draw/save wrote and go out as they are: parsing and
       // writing megabytes of points again held every other request up. One drawing is read at
-      // a time, as the client takes the reply in, each in a turn of the event loop of its own:
-      // a fast reader takes every write at once, and the queries resolve without a turn between.
+      // a time, as the client takes the reply in, each in a turn of the event loop of its own
+      // (the queries resolve without a turn between), and goes out a piece at a time. A client
+      // that stops reading holds its drawing only while the replies on their way hold less than
+      // POINTS_HELD_MAX in all; then it reads the rest again when it goes on.
       const [head, tail] = JSON.stringify(
         ok(pageOf([ROWS], Number(count?.n ?? 0), page, limit)),
       ).split(JSON.stringify(ROWS))
+      /** Holds a drawing's points from `offset` on; answers their length and version. */
+      const readInto = async (holding: Holding, id: number, offset: number) => {
+        await nextTurn()
+        const row = await mine
+          .select([pointsFrom(offset), version])
+          .where('id', '=', id)
+          .executeTakeFirst()
+        if (!row) return undefined
+        const { points } = row
+        held.hold(holding, typeof points === 'string' ? Buffer.from(points, 'latin1') : points)
+        return { length: holding.bytes!.length, version: row.version }
+      }
+      /** One drawing's JSON, or nothing for one deleted since the page was read */
+      async function* drawing(row: (typeof rows)[number], comma: string) {
+        const reader = { spoiled: replacing.has(row.id) }
+        const readers = sending.get(row.id) ?? new Set()
+        sending.set(row.id, readers.add(reader))
+        // only `holding` keeps the points, so that letting go of them frees them
+        const holding: Holding = {}
+        try {
+          const first = await readInto(holding, row.id, 0)
+          if (!first) return
+          yield `${comma}{"id":${row.id},"name":${JSON.stringify(row.name)},"grid_data":`
+          for (let at = 0, from = 0; at < first.length; at += POINTS_PIECE_BYTES) {
+            if (holding.bytes) held.use(holding)
+            else {
+              // let go while the client waited: the rest again, as long as it is the same
+              const rest = await readInto(holding, row.id, at)
+              if (
+                reader.spoiled ||
+                rest?.version !== first.version ||
+                rest.length !== first.length - at
+              )
+                throw new Error('the drawing changed while it was being sent')
+              from = at
+            }
+            // a copy: what waits in the socket must not keep the whole drawing
+            yield Buffer.from(holding.bytes!.subarray(at - from, at - from + POINTS_PIECE_BYTES))
+          }
+          yield `,"duration":${row.duration},"created_at":${row.created_at}}`
+        } finally {
+          held.letGo(holding)
+          readers.delete(reader)
+          if (!readers.size) sending.delete(row.id)
+        }
+      }
       async function* text() {
         yield head!
-        let first = true
+        let comma = ''
         for (const row of rows) {
-          await nextTurn()
-          const points = await mine.select(pointsBytes).where('id', '=', row.id).executeTakeFirst()
-          if (!points) continue // deleted since the page was read
-          yield `${first ? '' : ','}{"id":${row.id},"name":${JSON.stringify(row.name)},"grid_data":`
-          yield points.grid_data
-          yield `,"duration":${row.duration},"created_at":${row.created_at}}`
-          first = false
+          for await (const part of drawing(row, comma)) {
+            comma = ','
+            yield part
+          }
         }
         yield tail!
       }

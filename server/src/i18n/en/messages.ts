@@ -55,6 +55,7 @@ export const EN_MESSAGES: Readonly<Record<string, string>> = {
   '服务器繁忙，请稍后再试': 'The server is busy, please try again later',
   页面不存在: 'Page not found',
   '连接过多，请稍后再试': 'Too many connections, please try again later',
+  '同时进行的请求过多，请稍后再试': 'Too many requests at once, please try again later',
 
   // signing in and the account
   请先登录: 'Please sign in first',
