@@ -267,3 +267,53 @@ describe.each(restartCases)(
     })
   },
 )
+
+// A member waits out its grace time on the instance it left; that instance goes too. Its timers
+// go with it: another instance must take the wait over, or the session never ends.
+describe.skipIf(!redisUrl)('grace times of an instance that goes', { timeout: CASE_MS }, () => {
+  const GRACE_MS = 2_000
+  const children: ChildProcess[] = []
+  let one: TestServer
+  beforeAll(async () => {
+    one = await startServer('sqlite', {
+      redisUrl,
+      redisPrefix: `velharo-grace-${randomBytes(4).toString('hex')}:`,
+      remoteGraceMs: GRACE_MS,
+    })
+  })
+  afterEach(() => killAll(children))
+  afterAll(async () => {
+    await killAll(children)
+    await one?.close()
+  })
+
+  let next = 0
+  it.each([
+    ['killed', (p: ServerProcess) => p.kill()],
+    ['shut down', (p: ServerProcess) => p.stop()],
+  ])('%s: the session still ends, and the partner is told', async (_, end) => {
+    const going = await startServerProcess(
+      {
+        DATA_DIR: one.config.dataDir,
+        REDIS_URL: redisUrl,
+        REDIS_PREFIX: one.config.redisPrefix,
+        REMOTE_GRACE_MS: String(GRACE_MS),
+      },
+      children,
+    )
+    const driver = await userOn(one, going, String(13600000000 + next++))
+    const driven = await userOn(one, one, String(13600000000 + next++))
+    await pairUp(one, driver, driven, 10)
+    // the driver's phone goes: its instance stops the partner and waits out the grace time
+    await driver.im.close()
+    await expect.poll(() => stopsOf(driven.im).length, { timeout: 3_000 }).toBe(3)
+    await end(going)
+    await expect
+      .poll(() => driven.im.all('disconnect_remote_control_event').length, {
+        timeout: GRACE_MS + NOTICED_MS + 2_000,
+        interval: 100,
+      })
+      .toBe(1)
+    expect((await sessionRow(one.db, driver.user.id)).ended_at).not.toBeNull()
+  })
+})

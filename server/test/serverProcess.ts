@@ -62,6 +62,11 @@ export async function startServerProcess(
       child.kill('SIGKILL')
       await exited
     },
+    /** Shuts it down as a host that scales in does: its shutdown runs. */
+    async stop() {
+      child.kill('SIGTERM')
+      await exited
+    },
     output: () => output,
   }
 }

@@ -14,6 +14,8 @@ export type ControlMessage =
   | { t: 'heard'; user: number; session: number }
   /** The user signed out or was deleted: its connections close, its session ends */
   | { t: 'closeUser'; user: number }
+  /** An instance that waited out members' grace times stops: the others take them over */
+  | { t: 'rewatch' }
 
 export interface FanoutHandlers {
   /** A frame for a user, to that user's connections on this instance */

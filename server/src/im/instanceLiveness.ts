@@ -137,7 +137,8 @@ export function createInstanceLiveness(d: LivenessDeps) {
     for (const [i, instanceId] of others.entries()) {
       if (alive[i]) continue
       const users = await d.claim(instanceId)
-      if (users?.length) await d.lost(users)
+      // even with nobody bound there: members may have waited out their grace time there
+      if (users) await d.lost(users)
     }
   }
 

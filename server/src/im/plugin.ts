@@ -180,6 +180,8 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
         return announcements.follow(message)
       case 'closeUser':
         return remote.dropHere(message.user)
+      case 'rewatch':
+        return void safety.watchAll().catch(onError)
     }
   }
 

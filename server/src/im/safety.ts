@@ -64,6 +64,23 @@ export function createSafety(d: SafetyDeps) {
     }
   }
 
+  /**
+   * Every running session's members bound nowhere get their grace time here, unless they already
+   * wait it out here: an instance that waited for them may be gone, and with it its timers.
+   */
+  const watchAll = async () => {
+    for (const session of [...d.authority.all()]) {
+      try {
+        for (const member of [session.applicant, session.receiver]) {
+          if (waits.has(member) || d.isHere(member) || (await boundElsewhere(member))) continue
+          if (d.authority.sessionOf(member)?.id === session.id) wait(member, session.id)
+        }
+      } catch (error) {
+        d.onError(error)
+      }
+    }
+  }
+
   return {
     /** The user's last connection here closed. */
     async left(userId: number, clientHash?: string) {
@@ -132,13 +149,19 @@ export function createSafety(d: SafetyDeps) {
           d.onError(error)
         }
       }
+      await watchAll()
     },
+
+    watchAll,
 
     /** This instance shuts down: partners elsewhere of its driving members are stopped. */
     async shutdown(users: Iterable<number>, instanceId: string) {
+      const waited = waits.size > 0
       for (const timer of waits.values()) clearTimeout(timer)
       waits.clear()
       if (!d.fanout.shared) return
+      // the grace times this instance waited out go on elsewhere
+      if (waited) d.fanout.broadcast({ t: 'rewatch' })
       for (const userId of [...users]) {
         const session = d.authority.sessionOf(userId)
         if (!session || !drivesPartner(session, userId)) continue
