@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { makeWav } from '../../server/test/makeWav'
 import { expectAccessible, setTextSize } from './accessibility'
@@ -61,6 +61,16 @@ async function look(page: Page, lang: Lang, name: string) {
     await expectAccessible(page, `${lang} ${name} at ${size} %`)
   }
   await setTextSize(page, 100)
+}
+
+/** Lines of a row's info line at 100 %, which holds the long star sign. */
+async function infoLines(row: Locator, lang: Lang) {
+  const info = row.locator('[data-test=info-line]')
+  expect(await info.innerText()).toContain(lang === 'zh' ? '射手座' : 'Sagittarius')
+  return info.evaluate((el) => {
+    const style = getComputedStyle(el.querySelector('.tags')!)
+    return el.getBoundingClientRect().height / parseFloat(style.fontSize)
+  })
 }
 
 const toHub = async (page: Page, tab: 1 | 2) => {
@@ -142,17 +152,22 @@ it('rows, pictures and times once there are people', async () => {
     const hub = topPage(page)
     const row = hub.locator(`[data-test=user-${ann.id}]`)
     await row.waitFor()
-    // the info line holds on one line at 100 %, the long star sign included
-    const info = row.locator('[data-test=info-line]')
-    expect(await info.innerText()).toContain(lang === 'zh' ? '射手座' : 'Sagittarius')
-    const lines = await info.evaluate((el) => {
-      const style = getComputedStyle(el.querySelector('.tags')!)
-      return el.getBoundingClientRect().height / parseFloat(style.fontSize)
-    })
-    expect(lines).toBeLessThan(2)
+    expect(await infoLines(row, lang)).toBeLessThan(2)
     // no picture: initials on the user's colour
     expect(await row.locator('[data-test=initials]').getAttribute('data-initials')).toBe('AL')
     await look(page, lang, 'circle')
+
+    // the search finds her in a row of the same shape
+    await hub.locator('[data-test=search]').click()
+    const search = topPage(page)
+    await search.locator('[data-test=search-input]').fill('Ann')
+    await search.locator('[data-test=search-go]').click()
+    const found = search.locator(`[data-test=user-${ann.id}]`)
+    await found.waitFor()
+    expect(await infoLines(found, lang)).toBeLessThan(2)
+    await look(page, lang, 'search')
+    await back(page)
+    await hub.locator('[data-test=hub-tab-2][aria-selected=true]').waitFor()
 
     await hub.locator('[data-test=hub-tab-1]').click()
     const session = hub.locator('[data-test^=session-]', { hasText: 'Ann Lee' })
