@@ -49,7 +49,8 @@ const OTHER_FORMS = [
 
 it('reads the app’s own form of a command exactly as the general parse does', () => {
   for (const text of SAME_FORM) {
-    const fast = matchCommandText(Buffer.from(text).toString('latin1'))
+    const bytes = Buffer.from(text)
+    const fast = matchCommandText(bytes.toString('latin1'))
     const general = parseClientFrame(text)
     expect(fast, text).toBeDefined()
     expect(general?.app_cmd).toBe('command')
@@ -58,11 +59,27 @@ it('reads the app’s own form of a command exactly as the general parse does', 
       general.data.receiveruid,
       general.data.data.serial,
     ])
+    const forwarded = forwardedCommand(bytes, fast)
     const passedOn = (bytes: Buffer) => JSON.parse(bytes.toString()) as unknown
-    expect(passedOn(forwardedCommand(fast.payload))).toEqual(
-      passedOn(commandFrame(general.data.data)),
-    )
+    expect(passedOn(forwarded)).toEqual(passedOn(commandFrame(general.data.data)))
+    // the payload's own bytes, whatever they hold
+    const payload = JSON.stringify((JSON.parse(text) as { data: { data: unknown } }).data.data)
+    expect(
+      forwarded.equals(Buffer.from(`{"app_cmd":"command","data":{"msg":{"data":${payload}}}}`)),
+    ).toBe(true)
   }
+})
+
+it('copies the payload out of a frame that shares its memory with others', () => {
+  const text = frame({ other: '中文 "quoted"', phone: 'ab12' }, 123_456)
+  const pool = Buffer.concat([Buffer.from('before'), Buffer.from(text), Buffer.from('after')])
+  const bytes = pool.subarray(6, 6 + Buffer.byteLength(text))
+  const forwarded = forwardedCommand(bytes, matchCommandText(bytes.toString('latin1'))!)
+  pool.fill(0)
+  expect(JSON.parse(forwarded.toString())).toEqual({
+    app_cmd: 'command',
+    data: { msg: { data: payload({ other: '中文 "quoted"', phone: 'ab12' }) } },
+  })
 })
 
 it('leaves every other form to the general parse', () => {

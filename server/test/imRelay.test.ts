@@ -182,6 +182,29 @@ describe('IM frames that are not what they should be', () => {
     expect(a.im.socket.readyState).toBe(a.im.socket.OPEN)
   })
 
+  it('takes every kind in a form of its own by the general parse, as in the app’s', async () => {
+    const before = a.im.all('pong').length
+    // each begins as the app's form of its kind does, and then differs
+    a.im.send('{"app_cmd":"ping" }')
+    a.im.send('{"app_cmd":"ping","data":{}}')
+    a.im.send('{"app_cmd":"remote_state","data":{}}')
+    a.im.send(
+      `{"app_cmd":"command","data":{"data":${JSON.stringify(command({ serial: 11 }))},` +
+        `"receiveruid":${b.user.id}}}`,
+    )
+    a.im.send(`{"app_cmd":"lease","data":{"phone":"ab12","receiveruid":${b.user.id}}}`)
+    await a.im.roundTrip()
+    await b.im.roundTrip()
+    expect(a.im.all('pong').length - before).toBe(3)
+    expect(a.im.all('remote_state').at(-1)?.data).toEqual({
+      user_id: b.user.id,
+      type: 20,
+      is_applicant: true,
+    })
+    expect(b.im.all('command').at(-1)?.data.msg.data).toEqual(command({ serial: 11 }))
+    expect(b.im.all('lease').at(-1)?.data).toEqual({ user_id: a.user.id, phone: 'ab12' })
+  })
+
   it('closes a connection sending more than 16 KiB in one frame, and only that one', async () => {
     a.im.send('x'.repeat(16 * 1024 - 10))
     await a.im.roundTrip()

@@ -8,10 +8,16 @@ const INT = '-?(?:0|[1-9][0-9]{0,14})'
 const STRING = '"(?:[^"\\\\\\x00-\\x1f]|\\\\(?:["\\\\/bfnrt]|u[0-9a-fA-F]{4}))*"'
 // as PHONE_ID in the protocol
 const PHONE = '[0-9a-f]{1,32}'
+const literal = (text: string) => text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')
+// the payload's place in the frame follows from these and the receiver's digits
+const COMMAND_HEAD = '{"app_cmd":"command","data":{"receiveruid":'
+const PAYLOAD_KEY = ',"data":'
+/** The `}}` that close the frame after its payload */
+const COMMAND_TAIL = 2
 const COMMAND = new RegExp(
-  `^\\{"app_cmd":"command","data":\\{"receiveruid":(${INT}),"data":(\\{"type":"(?:md|zd|sx)",` +
-    `"zl":"[0-9a-f]{16}","device":${INT},"mode":${INT},"gear":(0|[1-9][0-9]?|1[0-9]{2}|2[0-4][0-9]|25[0-5]),` +
-    `"other":${STRING},"serial":(${INT})(?:,"phone":"${PHONE}")?\\})\\}\\}$`,
+  `^${literal(COMMAND_HEAD)}(${INT})${literal(PAYLOAD_KEY)}\\{"type":"(?:md|zd|sx)",` +
+    `"zl":"[0-9a-f]{16}","device":${INT},"mode":${INT},"gear":(?:0|[1-9][0-9]?|1[0-9]{2}|2[0-4][0-9]|25[0-5]),` +
+    `"other":${STRING},"serial":(${INT})(?:,"phone":"${PHONE}")?\\}\\}\\}$`,
 )
 const LEASE = new RegExp(
   `^\\{"app_cmd":"lease","data":\\{"receiveruid":(${INT}),"phone":"(${PHONE})"\\}\\}$`,
@@ -20,24 +26,40 @@ const LEASE = new RegExp(
 export interface CommandText {
   receiver: number
   serial: number
-  /** The payload's JSON text, in the frame's own bytes */
-  payload: string
+  /** Where the payload's JSON text starts in the frame; it ends just before the closing `}}` */
+  payloadAt: number
 }
 
 /**
- * A frame in the app's own form of a valid command, read as latin1 so that every byte stays
- * what it was (only ASCII is matched outside `other`); undefined for anything else.
+ * A frame in the app's own form of a valid command, read as latin1 so that every character is
+ * one byte of the frame (only ASCII is matched outside `other`); undefined for anything else.
  */
 export function matchCommandText(latin1: string): CommandText | undefined {
   const m = COMMAND.exec(latin1)
-  return m ? { receiver: Number(m[1]), payload: m[2]!, serial: Number(m[4]) } : undefined
+  if (!m) return undefined
+  const receiver = m[1]!
+  return {
+    receiver: Number(receiver),
+    serial: Number(m[2]),
+    payloadAt: COMMAND_HEAD.length + receiver.length + PAYLOAD_KEY.length,
+  }
 }
 
-const FORWARD_HEAD = '{"app_cmd":"command","data":{"msg":{"data":'
+const FORWARD_HEAD = Buffer.from('{"app_cmd":"command","data":{"msg":{"data":')
+const FORWARD_TAIL = Buffer.from('}}}')
 
-/** The relayed form of a matched command, byte for byte. */
-export const forwardedCommand = (payload: string) =>
-  Buffer.from(FORWARD_HEAD + payload + '}}}', 'latin1')
+/**
+ * The relayed form of a matched command: its payload's bytes copied as they came, between the
+ * head and tail of the relayed frame, into one buffer (no text is built or encoded again).
+ */
+export function forwardedCommand(frame: Buffer, text: CommandText): Buffer {
+  const payload = frame.subarray(text.payloadAt, frame.length - COMMAND_TAIL)
+  const out = Buffer.allocUnsafe(FORWARD_HEAD.length + payload.length + FORWARD_TAIL.length)
+  out.set(FORWARD_HEAD, 0)
+  out.set(payload, FORWARD_HEAD.length)
+  out.set(FORWARD_TAIL, FORWARD_HEAD.length + payload.length)
+  return out
+}
 
 export interface LeaseText {
   receiver: number

@@ -24,8 +24,18 @@ interface RelayDeps {
   external: (connection: ImConnection, bytes: Buffer) => boolean
 }
 
-const PING_TEXT = '{"app_cmd":"ping"}'
-const REMOTE_STATE_TEXT = '{"app_cmd":"remote_state"}'
+const PING = Buffer.from('{"app_cmd":"ping"}')
+const REMOTE_STATE = Buffer.from('{"app_cmd":"remote_state"}')
+/**
+ * Every frame of the app starts with `{"app_cmd":"` and then its command, so one byte tells which
+ * fast path could take it; the others cannot, and are not tried.
+ */
+const KIND_AT = '{"app_cmd":"'.length
+const COMMAND_KIND = 'c'.charCodeAt(0)
+const PING_KIND = 'p'.charCodeAt(0)
+const LEASE_KIND = 'l'.charCodeAt(0)
+const REMOTE_STATE_KIND = 'r'.charCodeAt(0)
+const OPPOSITE_KIND = 'o'.charCodeAt(0)
 
 /**
  * What each frame from an app does. A command passes only from a bound connection to the
@@ -83,25 +93,36 @@ export function createRelay(d: RelayDeps) {
       return
     }
     const bytes = data as Buffer
-    // latin1 keeps every byte as one character, so the payload goes on byte for byte
-    const latin1 = bytes.toString('latin1')
-    const text = matchCommandText(latin1)
-    if (text) {
-      if (relay(connection, text.receiver, text.serial))
-        d.fanout.toUser(text.receiver, forwardedCommand(text.payload))
-      return
+    switch (bytes[KIND_AT]) {
+      case COMMAND_KIND: {
+        // latin1 keeps every byte as one character, so the payload's place in the text is its
+        // place in the frame
+        const text = matchCommandText(bytes.toString('latin1'))
+        if (!text) break
+        if (relay(connection, text.receiver, text.serial))
+          d.fanout.toUser(text.receiver, forwardedCommand(bytes, text))
+        return
+      }
+      case PING_KIND:
+        if (!bytes.equals(PING)) break
+        d.send(connection, PONG_FRAME)
+        return
+      // every 2 s from each driving phone
+      case LEASE_KIND: {
+        const lease = matchLeaseText(bytes.toString('latin1'))
+        if (lease) return renewLease(connection, lease.receiver, lease.phone)
+        break
+      }
+      case REMOTE_STATE_KIND:
+        if (bytes.equals(REMOTE_STATE)) return answerRemoteState(connection)
+        break
+      // announcements come every 2 s from every phone in a session: only the partner's id is read
+      case OPPOSITE_KIND: {
+        const announced = announcedPartner(bytes.toString('latin1'))
+        if (announced !== undefined) return d.announced(connection, announced)
+        break
+      }
     }
-    if (latin1 === PING_TEXT) {
-      d.send(connection, PONG_FRAME)
-      return
-    }
-    // every 2 s from each driving phone
-    const lease = matchLeaseText(latin1)
-    if (lease) return renewLease(connection, lease.receiver, lease.phone)
-    if (latin1 === REMOTE_STATE_TEXT) return answerRemoteState(connection)
-    // announcements come every 2 s from every phone in a session: only the partner's id is read
-    const announced = announcedPartner(latin1)
-    if (announced !== undefined) return d.announced(connection, announced)
     if (d.external(connection, bytes)) return
     const message = parseClientFrame(bytes.toString())
     if (!message) {
