@@ -22,7 +22,11 @@ describe('a nickname as shown', () => {
   })
 
   it('in the rows of the user and session lists, in the language of the moment', async () => {
-    const user = userEntry({ id: 3, nickname: '用户0003' }, (u) => u ?? '', () => [])
+    const user = userEntry(
+      { id: 3, nickname: '用户0003' },
+      (u) => u ?? '',
+      () => [],
+    )
     const session = sessionEntry({ id: 9, session_user_id: 3, title: '用户0003' }, (u) => u ?? '')
     expect([user.name, session.name]).toEqual(['用户0003', '用户0003'])
     await setLocale('en')
