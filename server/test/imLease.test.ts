@@ -84,6 +84,35 @@ describe.each(DIALECTS)('lease renewals and the session state on %s', (dialect) 
     ])
   })
 
+  it('relays a renewal sent again as it stands only while it may, as the user then bound', async () => {
+    const { a, b } = await trio()
+    const phone = await openIm(s)
+    const clientId = await phone.init()
+    await pairUp(s, a, b, 10)
+    const renew = (p = PHONE) =>
+      phone.send(JSON.stringify({ app_cmd: 'lease', data: { receiveruid: b.user.id, phone: p } }))
+    const reasons = async (run: () => void) =>
+      (
+        await drops(async () => {
+          run()
+          await settle(phone, [b.im])
+        })
+      ).map((d) => d.reason)
+
+    expect(await reasons(() => renew())).toEqual(['unbound'])
+    expect(await s.post('chat/bindUid', { client_id: clientId }, a.token)).toMatchObject({
+      code: 1,
+    })
+    const other = 'f'.repeat(32)
+    expect(await reasons(() => [PHONE, PHONE, other, PHONE].forEach(renew))).toEqual([])
+    await s.post('remote_control/disconnect', {}, b.token)
+    expect(await reasons(() => renew())).toEqual(['no-session'])
+    expect(b.im.all('lease').map((f) => f.data)).toEqual(
+      [PHONE, PHONE, other, PHONE].map((p) => ({ user_id: a.user.id, phone: p })),
+    )
+    await phone.close()
+  })
+
   const askState = async (im: Im, form: string) => {
     im.send(form)
     await im.roundTrip()

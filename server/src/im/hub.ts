@@ -24,6 +24,16 @@ export interface ImConnection {
   budget: Budget
   /** Its place among the sockets of its client address */
   admission?: Admission
+  /** The last lease renewal it relayed, which its phone sends again as it stands */
+  lastRenewal?: Renewal
+}
+
+/** A renewal as it came (a copy), what it said, and the frame relayed for it. */
+export interface Renewal {
+  text: Buffer
+  receiver: number
+  phone: string
+  frame: Buffer
 }
 
 const TEXT = { binary: false }

@@ -68,13 +68,45 @@ export function createRelay(d: RelayDeps) {
     return false
   }
 
-  /** The driving phone's renewal goes to the partner it may drive now, and nowhere else. */
-  const renewLease = (connection: ImConnection, receiver: number, phone: string) => {
+  /**
+   * The driving phone's renewal goes to the partner it may drive now, and nowhere else. Answers
+   * the frame relayed, if it was.
+   */
+  const renewLease = (
+    connection: ImConnection,
+    receiver: number,
+    phone: string,
+    frame?: Buffer,
+  ): Buffer | undefined => {
     const sender = connection.userId
     const refusal = sender === undefined ? 'unbound' : d.authority.mayDrive(sender, receiver)
-    if (refusal !== undefined) return refused('lease', refusal, sender, receiver)
+    if (refusal !== undefined) {
+      refused('lease', refusal, sender, receiver)
+      return undefined
+    }
     d.metrics.leasesRelayed++
-    d.fanout.toUser(receiver, leaseFrame(sender!, phone))
+    frame ??= leaseFrame(sender!, phone)
+    d.fanout.toUser(receiver, frame)
+    return frame
+  }
+
+  /**
+   * A phone sends the same renewal every 2 s, so the last one relayed is kept with what it said
+   * and its relayed form: a connection's user never changes once bound. Answers whether it was a
+   * renewal in the app's own form.
+   */
+  const renewFast = (connection: ImConnection, bytes: Buffer) => {
+    const last = connection.lastRenewal
+    if (last?.text.equals(bytes)) {
+      renewLease(connection, last.receiver, last.phone, last.frame)
+      return true
+    }
+    const lease = matchLeaseText(bytes.toString('latin1'))
+    if (!lease) return false
+    const frame = renewLease(connection, lease.receiver, lease.phone)
+    // a copy: the frame's bytes may share the memory of a whole socket read
+    if (frame) connection.lastRenewal = { text: Buffer.from(bytes), ...lease, frame }
+    return true
   }
 
   const answerRemoteState = (connection: ImConnection) => {
@@ -108,11 +140,9 @@ export function createRelay(d: RelayDeps) {
         d.send(connection, PONG_FRAME)
         return
       // every 2 s from each driving phone
-      case LEASE_KIND: {
-        const lease = matchLeaseText(bytes.toString('latin1'))
-        if (lease) return renewLease(connection, lease.receiver, lease.phone)
+      case LEASE_KIND:
+        if (renewFast(connection, bytes)) return
         break
-      }
       case REMOTE_STATE_KIND:
         if (bytes.equals(REMOTE_STATE)) return answerRemoteState(connection)
         break
@@ -145,7 +175,8 @@ export function createRelay(d: RelayDeps) {
         d.init(connection, message.data.app_id)
         return
       case 'lease':
-        return renewLease(connection, message.data.receiveruid, message.data.phone)
+        renewLease(connection, message.data.receiveruid, message.data.phone)
+        return
       case 'remote_state':
         return answerRemoteState(connection)
     }
