@@ -115,6 +115,16 @@ export const COMMUNITY: Record<string, string> = {
   '第{n}名': 'No. {n}',
   未上榜: 'Unranked',
   '已打败全国 {rate}%': 'Ahead of {rate}% nationwide',
+  '今天还没有你的记录，用一次就能和全国比一比':
+    'No record of yours today yet: play once to see how you compare',
+  '今天只有你有记录，还没有人可以比较':
+    "You're the only one with a record today: no one to compare with yet",
+  '近{n}天还没有记录': 'Nothing in the last {n} days',
+  '连接设备玩一次，这里就会画出你每天的数据': 'Connect a device and play: each day shows here',
+  虚位以待: 'Open spot',
+  '你还没有设置所在城市，所以不在省份排名里。在“我的”里设置后即可上榜。':
+    "You're not in the province ranking as you haven't set your city. Set it in Me to join.",
+  '去“我的”设置': 'Set it in Me',
   '，': ', ',
   DIY时长: 'DIY time',
   DIY频率: 'DIY rate',

@@ -44,10 +44,13 @@ export function createRankScreen(s: Services) {
     initType: 0 as ProductKind,
     chooseNav: 1 as NavId,
     chooseType: 1 as MeasureId,
-    my: { today: 0, rate: 0 },
+    /** `alone`: nobody else has a figure today, so the share beaten says nothing */
+    my: { today: 0, rate: 0, alone: false },
     podium: placeholders() as RankEntry[],
     list: [] as RankEntry[],
     chart: emptyChart(),
+    /** the province tab, for a user who has not said where they live: unranked for that reason */
+    noPlace: false,
   })
 
   const load = () => {
@@ -57,18 +60,24 @@ export function createRankScreen(s: Services) {
     // an answer for a tab or measure no longer chosen is dropped
     const current = () => ui.chooseNav === nav && ui.chooseType === measure
     if (nav === 1) {
-      ui.my = { today: 0, rate: 0 }
+      ui.my = { today: 0, rate: 0, alone: false }
       ui.chart = emptyChart()
       ajax.getRankMy(params, (data) => {
         if (!current()) return
         const d = data as PersonalAnswer
-        ui.my = { today: Number(d.user_avg) || 0, rate: Number(d.percent) || 0 }
+        ui.my = { today: Number(d.user_avg) || 0, rate: Number(d.percent) || 0, alone: false }
         ui.chart = chartData(d.chart_data ?? [])
+        // 0 % with a figure of one's own: beaten by all, or nobody else to beat today
+        if (ui.my.today > 0 && ui.my.rate === 0)
+          ajax.getRankCountry({ ...params, limit: 2, noLoad: true }, (country) => {
+            if (current()) ui.my.alone = ((country as CountryAnswer).rank ?? []).length <= 1
+          })
       })
       return
     }
     ui.podium = placeholders()
     ui.list = []
+    ui.noPlace = false
     const apply = (result: ReturnType<typeof standings>) => {
       if (!current()) return
       ui.podium = result.podium
@@ -99,6 +108,7 @@ export function createRankScreen(s: Services) {
       ajax.getRankProvince({ ...params, limit: 10 }, (data) => {
         const d = data as ProvinceAnswer
         const own = d.user_rank ?? {}
+        if (current()) ui.noPlace = !own.province
         apply(
           standings(
             (d.rank ?? []).map((e) => ({
@@ -132,6 +142,10 @@ export function createRankScreen(s: Services) {
     tapNav(nav: NavId) {
       ui.chooseNav = nav
       load()
+    },
+    /** Back from setting a place, the province tab asks again. */
+    show() {
+      if (ui.chooseNav === 3 && ui.noPlace) load()
     },
     tapType(measure: MeasureId) {
       ui.chooseType = measure

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import {
   chartData,
+  chartIsEmpty,
   measuresFor,
   productKind,
   rankText,
   snType,
+  standingLine,
   standings,
   thinLabels,
   valueAxis,
@@ -60,7 +62,7 @@ describe('podium and list', () => {
     expect(podium).toEqual([
       { rank: 1, head: 'http://h/a.png', name: 'a', val: 9, isMy: false },
       { rank: 2, head: 'http://h/b.png', name: 'b', val: 5, isMy: false },
-      { rank: 3, head: '/static/head.jpg', name: '', val: 0, isMy: false },
+      { rank: 3, head: '/static/head.jpg', name: '', val: 0, isMy: false, vacant: true },
     ])
     expect(list).toEqual([{ rank: '', head: '/static/head.jpg', name: 'me', val: 0, isMy: true }])
   })
@@ -119,5 +121,25 @@ describe('the own-data chart', () => {
     [[100.5], 120, 6],
   ])('largest of %j gives the top %i in %i divisions', (values, max, divisions) => {
     expect(valueAxis(values)).toEqual({ min: 0, max, divisions })
+  })
+})
+
+describe('the line under the own figure', () => {
+  it.each([
+    [{ today: 0, rate: 0, alone: false }, '今天还没有你的记录，用一次就能和全国比一比'],
+    [{ today: 3, rate: 0, alone: true }, '今天只有你有记录，还没有人可以比较'],
+    [{ today: 3, rate: 0, alone: false }, '已打败全国 0%'],
+    [{ today: 3, rate: 40, alone: false }, '已打败全国 40%'],
+  ])('%j reads %j', (my, text) => {
+    const line = standingLine(my)
+    expect(line.plain ?? `${line.before}${line.rate}${line.after}`).toBe(text)
+  })
+
+  it.each([
+    [[0, 0, 0], true],
+    [[0, 0.1, 0], false],
+    [[], false],
+  ])('a week of %j is empty: %s', (values, empty) => {
+    expect(chartIsEmpty({ categories: [], labels: [], values })).toBe(empty)
   })
 })

@@ -163,6 +163,8 @@ export interface RankEntry {
   name: string
   val: number
   isMy: boolean
+  /** a place of the podium nobody holds yet */
+  vacant?: true
 }
 
 export const placeholder = (rank: number, head: string): RankEntry => ({
@@ -171,7 +173,23 @@ export const placeholder = (rank: number, head: string): RankEntry => ({
   name: '',
   val: 0,
   isMy: false,
+  vacant: true,
 })
+
+/**
+ * The line under the own figure: the share beaten, or plainly why there is none to give, when
+ * the user has no figure today or nobody else has one to compare with.
+ */
+export function standingLine(my: { today: number; rate: number; alone: boolean }) {
+  if (my.today <= 0) return { plain: t('今天还没有你的记录，用一次就能和全国比一比') }
+  if (my.alone) return { plain: t('今天只有你有记录，还没有人可以比较') }
+  const [before = '', after = ''] = t('已打败全国 {rate}%').split('{rate}')
+  return { before, rate: my.rate, after }
+}
+
+/** A week of nothing: the chart says so rather than draw a flat line. */
+export const chartIsEmpty = (chart: ChartData) =>
+  chart.values.length > 0 && chart.values.every((v) => v <= 0)
 
 /** What a ranking answer gives of an entry; `head` is the picture address as it came. */
 export interface AnsweredEntry {
