@@ -56,12 +56,20 @@ export function createHub(send: Send) {
   return {
     all,
     add(socket: WebSocket, admission?: Admission): ImConnection {
+      // every field from the start, so that all connections share one shape and the code of
+      // each frame sees one kind of object
       const connection: ImConnection = {
         socket,
+        clientId: undefined,
+        clientHash: undefined,
+        registered: undefined,
+        userId: undefined,
+        unanswered: undefined,
         rounds: 0,
         openedAt: Date.now(),
         budget: newBudget(),
         admission,
+        lastRenewal: undefined,
       }
       all.add(connection)
       return connection
