@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, startServer, type TestServer } from './harness'
 import { onlineUser, openIm, pairUp, type OnlineUser } from './imClient'
 
-const GRACE_MS = 400
+// long enough that "at once" stays well apart from "at the end" on a busy machine
+const GRACE_MS = 1500
 
 const stop = (type: 'md' | 'zd' | 'sx', serial: number) => ({
   app_cmd: 'command',
