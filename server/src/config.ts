@@ -93,6 +93,8 @@ export interface ServerConfig {
   }
   /** Saved drawings one user may keep (draw/save) */
   drawingsPerUser: number
+  /** Bytes of drawings all draw/list replies on their way may hold at once */
+  drawingsHeldBytes: number
   /** Usage reports (game/reportv2) and device records (device/add) */
   usage: {
     /** Reports of one signed-in user */
@@ -205,6 +207,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxSeconds: number(env.ANALYSIS_MAX_SECONDS, 15 * 60),
     },
     drawingsPerUser: number(env.DRAWINGS_PER_USER, 50),
+    drawingsHeldBytes: number(env.DRAWINGS_HELD_BYTES, 32 * 1024 * 1024),
     usage: {
       reportsPerUserPerMinute: number(env.REPORTS_PER_USER_PER_MINUTE, 30),
       reportsPerUserPerHour: number(env.REPORTS_PER_USER_PER_HOUR, 1200),

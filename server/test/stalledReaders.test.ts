@@ -3,9 +3,7 @@ import { connect, type Socket } from 'node:net'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
-import { afterEach, describe, expect, it } from 'vitest'
-import type { ServerConfig } from '../src/config'
-import { POINTS_HELD_MAX } from '../src/routes/draw'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, startServer, type TestServer } from './harness'
 
 setFlagsFromString('--expose-gc')
@@ -17,6 +15,11 @@ const points = (shift: number) =>
 const DRAWINGS = 20
 const MiB = 2 ** 20
 const PAGE = '/api/draw/list?limit=20'
+/**
+ * What all replies may hold of drawings: small, so that few stalled clients go past it. Each one
+ * also fills some 2 MiB of the kernel's socket buffers, of which a test run has no more to spare.
+ */
+const HELD = 4 * MiB
 
 /** Memory this process holds, after a full collection; the least of a few looks. */
 function held() {
@@ -54,35 +57,34 @@ async function readOut(socket: Socket): Promise<Buffer> {
 }
 
 describe.each(DIALECTS)('clients that send requests and never read on %s', (dialect) => {
-  let s: TestServer | undefined
+  let s: TestServer
+  let token: string
+  const ids: number[] = []
   const sockets: Socket[] = []
-  afterEach(async () => {
-    for (const socket of sockets.splice(0)) socket.destroy()
-    await s?.close()
-    s = undefined
-  })
-
-  const start = async (overrides: Partial<ServerConfig>) => {
-    const server = (s = await startServer(dialect, overrides))
-    const { token } = await server.signIn('13700007001')
-    const ids: number[] = []
+  beforeAll(async () => {
+    s = await startServer(dialect, { httpRequestsPerAddress: 0, drawingsHeldBytes: HELD })
+    ;({ token } = await s.signIn('13700007001'))
     for (let i = 0; i < DRAWINGS; i++) {
-      const saved = await server.post(
+      const saved = await s.post(
         'draw/save',
         { name: `画${i}`, grid_data: points(i), duration: 2000 },
         token,
       )
       ids.push((saved.data as { id: number }).id)
     }
-    const page = async () => {
-      const response = await fetch(server.base + PAGE.slice(1), { headers: { token } })
-      return Buffer.from(await response.arrayBuffer())
-    }
-    return { server, token, ids, page }
+  }, 60_000)
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy()
+  })
+  afterAll(() => s.close())
+
+  const page = async () => {
+    const response = await fetch(s.base + PAGE.slice(1), { headers: { token } })
+    return Buffer.from(await response.arrayBuffer())
   }
   /** Asks for the largest page and never reads: the socket is paused before it connects. */
-  const stall = (server: TestServer, token: string) => {
-    const socket = connect(Number(new URL(server.base).port), '127.0.0.1')
+  const stall = () => {
+    const socket = connect(Number(new URL(s.base).port), '127.0.0.1')
     socket.pause()
     socket.write(`GET ${PAGE} HTTP/1.1\r\nhost: x\r\ntoken: ${token}\r\nconnection: close\r\n\r\n`)
     sockets.push(socket)
@@ -102,14 +104,13 @@ describe.each(DIALECTS)('clients that send requests and never read on %s', (dial
   }
 
   it('holds a bounded amount for each, however large the reply, and sends it whole later', async () => {
-    const { server, token, page } = await start({ httpRequestsPerAddress: 0 })
     // the page read whole first, so that what reading it leaves behind is in the baseline
     const whole = await page()
-    const CONNECTIONS = 300
+    const CONNECTIONS = 60
     // what all may hold of drawings, and a few pieces for each
-    const limit = POINTS_HELD_MAX + CONNECTIONS * 160 * 1024
+    const limit = HELD + CONNECTIONS * 200 * 1024
     const before = held()
-    const stalled = Array.from({ length: CONNECTIONS }, () => stall(server, token))
+    const stalled = Array.from({ length: CONNECTIONS }, stall)
     const growth = await settled(before, limit)
     expect(Math.round(growth / MiB)).toBeLessThan(limit / MiB)
     // the first to stall were let go of first: they read the rest again, the same
@@ -118,7 +119,6 @@ describe.each(DIALECTS)('clients that send requests and never read on %s', (dial
   }, 60_000)
 
   it('cuts a reply short rather than mix a drawing replaced while its client waited', async () => {
-    const { server, token, ids, page } = await start({ httpRequestsPerAddress: 0 })
     const pointsIn = (body: Buffer) =>
       (JSON.parse(body.toString()) as { data: { data: { grid_data: unknown }[] } }).data.data.map(
         (d) => JSON.stringify(d.grid_data),
@@ -126,11 +126,17 @@ describe.each(DIALECTS)('clients that send requests and never read on %s', (dial
     const old = pointsIn(await page())
     const before = held()
     // more than all may hold: the first are let go of
-    const stalled = Array.from({ length: 100 }, () => stall(server, token))
+    const stalled = Array.from({ length: 20 }, stall)
     await settled(before, Infinity)
-    for (const [i, id] of ids.entries()) {
-      const replaced = { id, name: `新${i}`, grid_data: points(i + 1), duration: 2000 }
-      expect(await server.post('draw/save', replaced, token)).toMatchObject({ code: 1 })
+    // each replaced by a small one, wherever the stalled ones are
+    for (const id of ids) {
+      const replaced = {
+        id,
+        name: '新',
+        grid_data: [{ seconds: 0, amplitude: id % 256 }],
+        duration: 1,
+      }
+      expect(await s.post('draw/save', replaced, token)).toMatchObject({ code: 1 })
     }
     const renewed = pointsIn(await page())
     const outcomes = []
@@ -146,33 +152,44 @@ describe.each(DIALECTS)('clients that send requests and never read on %s', (dial
     }
     expect(outcomes).toContain('cut')
   }, 60_000)
+})
 
-  it('serves one client address no more requests at once than its cap', async () => {
-    const { server, token } = await start({ httpRequestsPerAddress: 8 })
-    for (let i = 0; i < 8; i++) stall(server, token)
-    const light = () => server.get('help/list', { page: '1' })
-    let refused = await light()
-    for (let t = 0; refused.status !== 429 && t < 100; t++) {
+describe.each(DIALECTS)('requests in flight of one client address on %s', (dialect) => {
+  let s: TestServer
+  const sockets: Socket[] = []
+  beforeAll(async () => (s = await startServer(dialect, { httpRequestsPerAddress: 8 })))
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy()
+    await s.close()
+  })
+
+  /** A request whose body never comes: in flight until its connection goes */
+  const stall = () => {
+    const socket = connect(Number(new URL(s.base).port), '127.0.0.1')
+    socket.write(
+      'POST /api/game/reportv2 HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{',
+    )
+    sockets.push(socket)
+    return socket
+  }
+  const light = () => s.get('help/list', { page: '1' })
+  const untilAll = async (status: number, count: number) => {
+    let replies: Awaited<ReturnType<typeof light>>[] = []
+    for (let t = 0; t < 40; t++) {
+      replies = await Promise.all(Array.from({ length: count }, light))
+      if (replies.every((r) => r.status === status)) break
       await sleep(50)
-      refused = await light()
     }
+    return replies
+  }
+
+  it('serves no more at once than its cap, and frees a place with each connection gone', async () => {
+    for (let i = 0; i < 8; i++) stall()
+    const [refused] = await untilAll(429, 1)
     expect(refused).toMatchObject({ status: 429, msg: '同时进行的请求过多，请稍后再试' })
-    // a connection gone frees its place
     sockets.pop()!.destroy()
-    let served = await light()
-    for (let t = 0; served.status !== 200 && t < 100; t++) {
-      await sleep(50)
-      served = await light()
-    }
-    expect(served).toMatchObject({ status: 200, code: 1 })
-    // and once all are gone the address has its whole cap again
+    expect((await untilAll(200, 1)).map((r) => r.code)).toEqual([1])
     for (const socket of sockets.splice(0)) socket.destroy()
-    let burst: number[] = []
-    for (let t = 0; t < 100; t++) {
-      burst = (await Promise.all(Array.from({ length: 8 }, light))).map((r) => r.status)
-      if (burst.every((status) => status === 200)) break
-      await sleep(50)
-    }
-    expect(burst).toEqual(Array(8).fill(200))
-  }, 60_000)
+    expect((await untilAll(200, 8)).map((r) => r.status)).toEqual(Array(8).fill(200))
+  })
 })

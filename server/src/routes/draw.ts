@@ -28,8 +28,6 @@ interface Point {
 
 /** A drawing's points go out this much at a time: about what waits for a client that stopped */
 export const POINTS_PIECE_BYTES = 32 * 1024
-/** What the points of all replies on their way may hold at once (a page of the longest: 13 MiB) */
-export const POINTS_HELD_MAX = 32 * 1024 * 1024
 
 /** Marks the place of the rows in a page's envelope, where they go in as text */
 const ROWS = '\u0000rows'
@@ -127,7 +125,7 @@ export const drawRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
           'points',
         )
   const version = postgres ? sql<string>`xmin::text`.as('version') : sql<string>`''`.as('version')
-  const held = heldBytes(POINTS_HELD_MAX)
+  const held = heldBytes(config.drawingsHeldBytes)
 
   app.get(
     '/api/draw/list',
@@ -149,7 +147,7 @@ export const drawRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       // a time, as the client takes the reply in, each in a turn of the event loop of its own
       // (the queries resolve without a turn between), and goes out a piece at a time. A client
       // that stops reading holds its drawing only while the replies on their way hold less than
-      // POINTS_HELD_MAX in all; then it reads the rest again when it goes on.
+      // drawingsHeldBytes in all; then it reads the rest again when it goes on.
       const [head, tail] = JSON.stringify(
         ok(pageOf([ROWS], Number(count?.n ?? 0), page, limit)),
       ).split(JSON.stringify(ROWS))
