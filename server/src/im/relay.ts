@@ -38,6 +38,16 @@ const REMOTE_STATE_KIND = 'r'.charCodeAt(0)
 const OPPOSITE_KIND = 'o'.charCodeAt(0)
 
 /**
+ * A copy in memory of its own, for bytes kept as long as a connection: the frame's may share that
+ * of a whole socket read, and a small Buffer's that of its 8 KiB pool.
+ */
+const kept = (bytes: Buffer) => {
+  const copy = Buffer.allocUnsafeSlow(bytes.length)
+  bytes.copy(copy)
+  return copy
+}
+
+/**
  * What each frame from an app does. A command passes only from a bound connection to the
  * partner it may drive, decided from memory; anything unknown is ignored, never fatal.
  */
@@ -104,8 +114,7 @@ export function createRelay(d: RelayDeps) {
     const lease = matchLeaseText(bytes.toString('latin1'))
     if (!lease) return false
     const frame = renewLease(connection, lease.receiver, lease.phone)
-    // a copy: the frame's bytes may share the memory of a whole socket read
-    if (frame) connection.lastRenewal = { text: Buffer.from(bytes), ...lease, frame }
+    if (frame) connection.lastRenewal = { text: kept(bytes), ...lease, frame: kept(frame) }
     return true
   }
 
