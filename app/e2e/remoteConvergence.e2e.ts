@@ -85,11 +85,12 @@ const endReason = async (applicant: number) =>
       .executeTakeFirstOrThrow()
   ).end_reason
 
-it('a driver whose socket closed leaves mode 2 once it is back after the grace time', async () => {
+it('a driver whose network was gone past the grace time leaves mode 2 by itself once it is back', async () => {
   const a = await phone()
   const b = await phone()
   await bind(a.page, b.page, b.user.identifier_code)
-  // A's connection goes, as when its network drops
+  // A's network goes, and its connection with it: it cannot connect again meanwhile
+  await a.context.setOffline(true)
   await a.page.evaluate(() => window.velharoSim!.app!.imSocket!.close())
   const gone = Date.now()
   await expect.poll(() => mode(b.page), { timeout: GRACE_MS + AGREE_MS }).toBe(0)
@@ -97,13 +98,13 @@ it('a driver whose socket closed leaves mode 2 once it is back after the grace t
   await topPage(b.page).getByText('我的ID号').waitFor()
   expect(await mode(a.page)).toBe(2)
 
-  // back on the main screen, which connects again
-  await topPage(a.page).getByRole('button', { name: '返回' }).click()
+  // the network is back: the app connects again and learns the session ended, without a tap
+  await a.context.setOffline(false)
   const back = Date.now()
   await expect.poll(() => mode(a.page), { timeout: AGREE_MS }).toBe(0)
   expect(Date.now() - back).toBeLessThan(AGREE_MS)
   await e.shot('convergence-driver-back')
-  await a.page.locator('[data-test=remote]').click()
+  // its remote screen, still open, offers to bind again
   await topPage(a.page).getByText('我的ID号').waitFor()
   expect(await topPage(a.page).getByText('正在控制中...').count()).toBe(0)
   expect(await endReason(a.user.id)).toBe('gone')
