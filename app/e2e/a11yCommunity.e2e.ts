@@ -321,7 +321,10 @@ async function walk(page: Page, lang: Lang) {
   await shot('rank-own')
   for (const nav of [2, 3]) {
     await rank.locator(`[data-test=rank-nav-${nav}]`).click()
-    await rank.locator('[data-test=rank-mine]').waitFor()
+    // with no city set, the province tab says why the user is not in it
+    const mine =
+      nav === 3 ? '[data-test=rank-mine], [data-test=rank-no-place]' : '[data-test=rank-mine]'
+    await rank.locator(mine).first().waitFor()
     await check(`rank tab ${nav}`)
   }
   await shot('rank-province')
