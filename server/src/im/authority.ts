@@ -50,9 +50,12 @@ export function createAuthority() {
     return session
   }
 
-  /** Whether the sender's session lets it drive the receiver now; why not, when it does not. */
-  const mayDrive = (sender: number, receiver: number): Refusal | undefined => {
-    const session = byUser.get(sender)
+  /** Whether the sender's session (as looked up) lets it drive the receiver now; why not, if not. */
+  const refusalIn = (
+    session: Held | undefined,
+    sender: number,
+    receiver: number,
+  ): Refusal | undefined => {
     if (!session) return 'no-session'
     if (partnerIn(session, sender) !== receiver) return 'not-partner'
     return drivesPartner(session, sender) ? undefined : 'direction'
@@ -61,17 +64,19 @@ export function createAuthority() {
   return {
     /**
      * Lets a command from sender to receiver pass, noting its serial, or answers why it may not.
+     * The sender's session is looked up once: this runs for every relayed command.
      */
     permit(sender: number, receiver: number, serial: number): Refusal | undefined {
-      const refusal = mayDrive(sender, receiver)
+      const session = byUser.get(sender)
+      const refusal = refusalIn(session, sender, receiver)
       if (refusal !== undefined) return refusal
-      const session = byUser.get(sender)!
-      if (session.applicant === sender) session.applicantSerial = serial
-      else session.receiverSerial = serial
+      if (session!.applicant === sender) session!.applicantSerial = serial
+      else session!.receiverSerial = serial
       return undefined
     },
     /** The same rule for a lease renewal, which leaves the serials as they are. */
-    mayDrive,
+    mayDrive: (sender: number, receiver: number): Refusal | undefined =>
+      refusalIn(byUser.get(sender), sender, receiver),
     /** Where the user's session stands, as the phone asks it. */
     stateOf(userId: number): RemoteState {
       const session = byUser.get(userId)
