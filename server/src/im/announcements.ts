@@ -129,7 +129,16 @@ export function createAnnouncements(d: AnnouncementDeps) {
       const session = userId === undefined ? undefined : sessionWith(userId, partner)
       if (userId !== undefined && session) {
         stale.delete(connection)
-        heard.set(userId, { session: session.id, at: now, here: now })
+        const h = heard.get(userId)
+        // every 2 s from every phone in a session: the record is renewed where it stands, unless
+        // a check is waiting on it, which must see that it was replaced
+        if (h && h.session === session.id && !h.checking) {
+          h.at = now
+          h.here = now
+          h.asked = undefined
+        } else {
+          heard.set(userId, { session: session.id, at: now, here: now })
+        }
         return
       }
       const before = stale.get(connection)
