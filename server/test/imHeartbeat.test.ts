@@ -84,6 +84,7 @@ describe('on the shipped interval, under fake timers', () => {
       const peer = {
         openedAt: Date.now(),
         pingedAt: [] as number[],
+        payloads: [] as Buffer[],
         cutAt: undefined as number | undefined,
       }
       const socket = {
@@ -92,6 +93,7 @@ describe('on the shipped interval, under fake timers', () => {
         bufferedAmount,
         ping(data?: Buffer) {
           peer.pingedAt.push(Date.now())
+          peer.payloads.push(Buffer.from(data ?? []))
           const pong = answer(Buffer.from(data ?? []))
           if (pong) queueMicrotask(() => ponged(c, pong))
         },
@@ -133,6 +135,23 @@ describe('on the shipped interval, under fake timers', () => {
       expect(Math.max(...perTick.values())).toBe(2)
     },
   )
+
+  it("gives each ping a payload of its own, and cuts a peer that echoes another's", async () => {
+    const { open } = start()
+    // two to a tick, so that payloads drawn together are compared too
+    const peers = Array.from({ length: (2 * INTERVAL_MS) / TICK_MS }, () => open((ping) => ping))
+    // the ticks are taken in turn: it shares a tick with this one, pinged just before it
+    const neighbour = peers[INTERVAL_MS / TICK_MS]!
+    const mimic = open(() => neighbour.payloads.at(-1))
+    await vi.advanceTimersByTimeAsync(3 * INTERVAL_MS)
+    const payloads = peers.flatMap((p) => p.payloads).map((b) => b.toString('hex'))
+    expect(payloads.length).toBeGreaterThanOrEqual(2 * peers.length)
+    expect(payloads.every((hex) => hex.length === 16)).toBe(true)
+    expect(new Set(payloads).size).toBe(payloads.length)
+    expect(peers.every((p) => p.cutAt === undefined)).toBe(true)
+    expect(mimic.pingedAt[0]).toBe(neighbour.pingedAt[0])
+    expect(mimic.cutAt! - mimic.openedAt).toBeLessThanOrEqual(2 * INTERVAL_MS)
+  })
 
   /** Echoes the first ping, and that one again ever after */
   const stale = (): Answer => {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { randomFillSync } from 'node:crypto'
 import type { ImConnection } from './hub'
 import type { LimitReason } from './metrics'
 
@@ -40,6 +40,21 @@ export function startHeartbeat(connections: Set<ImConnection>, o: HeartbeatOptio
   let tick = 0
   let assigned = 0
 
+  /**
+   * The tick's ping payloads, drawn at once: one call to the random source per tick instead of one
+   * per ping. A new buffer each tick, never written again, as each payload is kept until its pong.
+   */
+  let payloads = Buffer.alloc(0)
+  let taken = 0
+  const draw = (pings: number) => {
+    payloads = randomFillSync(Buffer.allocUnsafe(pings * PING_BYTES))
+    taken = 0
+  }
+  const nextPayload = () => {
+    if (taken + PING_BYTES > payloads.length) draw(1)
+    return payloads.subarray(taken, (taken += PING_BYTES))
+  }
+
   const turn = (c: ImConnection, now: number) => {
     c.rounds++
     // closed a turn ago and still not gone: its peer does not finish the closing handshake
@@ -54,7 +69,7 @@ export function startHeartbeat(connections: Set<ImConnection>, o: HeartbeatOptio
       c.socket.close(1008, 'bind expected')
       o.onEnded('unbound', c)
     } else {
-      c.unanswered = randomBytes(PING_BYTES)
+      c.unanswered = nextPayload()
       c.socket.ping(c.unanswered)
     }
   }
@@ -62,6 +77,7 @@ export function startHeartbeat(connections: Set<ImConnection>, o: HeartbeatOptio
   const timer = setInterval(() => {
     const slot = slots[tick++ % ticks]!
     const now = Date.now()
+    draw(slot.size)
     for (const c of slot) {
       if (connections.has(c)) turn(c, now)
       else slot.delete(c)
