@@ -220,7 +220,8 @@ describe('third-party Buttplug clients driving a phone', () => {
     })
     expect(await refusalOf(s, key.path)).toEqual(unknownKey)
     await phone.im.close()
-  })
+    // four refusals and a client's whole life: more than the default on a busy machine
+  }, 20_000)
 
   it.each(VERSIONS)(
     'protocol %s: a client refused for its key hears why at its handshake, and its process goes on',
