@@ -307,6 +307,33 @@ describe('a Buttplug session', () => {
     ])
   })
 
+  it('past its rate, a client is still heard when it stops, and every message is answered under its Id', () => {
+    const a = session({ devices: [phoneDevice('A')] })
+    a.v3()
+    a.phoneTake()
+    a.take()
+    a.state.admit = false
+    a.say(
+      { Ping: { Id: 5 } },
+      {
+        ScalarCmd: {
+          Id: 6,
+          DeviceIndex: 0,
+          Scalars: [{ Index: 0, Scalar: 1, ActuatorType: 'Vibrate' }],
+        },
+      },
+      { StopAllDevices: { Id: 7 } },
+    )
+    a.say({ StopDeviceCmd: { Id: 8, DeviceIndex: 0 } })
+    expect(a.take()).toEqual([
+      { Error: expect.objectContaining({ Id: 5, ErrorCode: ERROR.msg }) },
+      { Error: expect.objectContaining({ Id: 6, ErrorCode: ERROR.msg }) },
+      { Ok: { Id: 7 } },
+      { Ok: { Id: 8 } },
+    ])
+    expect(a.phoneTake().map((m) => m.app_cmd)).toEqual(['external_stop', 'external_stop'])
+  })
+
   it('answers a strength once, with its Id, when the phone settled it; a stop at once', () => {
     const a = session({ devices: [phoneDevice('P', 'planecup')] })
     a.v3()

@@ -84,6 +84,8 @@ const idOf = (body: unknown) => {
 }
 
 const KNOWN = knownNames()
+/** The messages that halt devices, taken whatever the client's rate */
+const STOPS = new Set(['StopAllDevices', 'StopDeviceCmd', 'StopCmd'])
 
 const NO_DEVICE = 'the device is no longer connected to the phone'
 /** What the client hears of a refusal of the phone's. */
@@ -466,7 +468,7 @@ export function createSession(d: SessionDeps) {
     /** A frame from the client. */
     receive(data: Buffer, isBinary = false) {
       if (ended) return
-      if (!d.admit()) return send([errorReply(0, ERROR.msg, 'too many messages: slow down')])
+      const admitted = d.admit()
       lastHeard = Date.now()
       if (isBinary) return send([errorReply(0, ERROR.msg, 'messages are text frames')])
       if (data.length > d.maxMessageBytes)
@@ -483,7 +485,12 @@ export function createSession(d: SessionDeps) {
         ])
       const replies: Reply[] = []
       for (const message of parsed) {
-        const reply = one(message)
+        // over its rate a client is still heard when it stops: a stop halts the device whatever
+        // came before it; anything else is refused under its own Id
+        const reply =
+          admitted || STOPS.has(Object.keys(message)[0]!)
+            ? one(message)
+            : errorReply(idOf(Object.values(message)[0]), ERROR.msg, 'too many messages: slow down')
         if (ended) break
         if (reply) replies.push(reply)
       }
