@@ -38,6 +38,9 @@ describe.each(DIALECTS)('nicknames others see on %s', (dialect) => {
     [' 已注销\u200b 用户 ', RESERVED],
     ['Deleted Account', RESERVED],
     ['ＤＥＬＥＴＥＤ account', RESERVED],
+    // a variation selector kept after a letter shows nothing
+    ['已\uFE00注销用户', RESERVED],
+    ['D\uFE01eleted account\uFE0F', RESERVED],
   ])('refuses %j: %s', async (sent, msg) => {
     await rename('原名')
     expect(await rename(sent)).toMatchObject({ status: 400, code: 0, msg })

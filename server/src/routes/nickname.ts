@@ -36,7 +36,13 @@ export function cleanNickname(raw: string): string {
   return kept.join('').replace(BLANKS, ' ').trim()
 }
 
-const folded = (name: string) => name.normalize('NFKC').toLowerCase().replace(BLANKS, '')
+// what a reader cannot see (a variation selector kept after a letter) does not make it another name
+const folded = (name: string) =>
+  name
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/\p{Default_Ignorable_Code_Point}/gu, '')
+    .replace(BLANKS, '')
 
 /** The server's own placeholders for names, as a reader would take them, in either language */
 const RESERVED = new Set([DELETED_NICKNAME, EN_MESSAGES[DELETED_NICKNAME]!].map(folded))
