@@ -102,6 +102,8 @@ export interface ServerConfig {
     reportsPerUserPerHour: number
     /** Reports without a session from one client address */
     reportsPerAddressPerMinute: number
+    /** Records kept of one signed-in user's own devices an hour */
+    recordsPerUserPerHour: number
     /** Records that count for nobody kept of one device, and of one client address, an hour */
     uncountedPerDevicePerHour: number
     uncountedPerAddressPerHour: number
@@ -212,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       reportsPerUserPerMinute: number(env.REPORTS_PER_USER_PER_MINUTE, 30),
       reportsPerUserPerHour: number(env.REPORTS_PER_USER_PER_HOUR, 1200),
       reportsPerAddressPerMinute: number(env.REPORTS_PER_ADDRESS_PER_MINUTE, 60),
+      recordsPerUserPerHour: number(env.USAGE_RECORDS_PER_USER_PER_HOUR, 100_000),
       uncountedPerDevicePerHour: number(env.UNCOUNTED_RECORDS_PER_DEVICE_PER_HOUR, 100),
       uncountedPerAddressPerHour: number(env.UNCOUNTED_RECORDS_PER_ADDRESS_PER_HOUR, 1000),
       newDevicesPerAddressPerHour: number(env.NEW_DEVICES_PER_ADDRESS_PER_HOUR, 30),

@@ -70,6 +70,24 @@ describe.each(DIALECTS)('what usage writes may cost on %s', (dialect) => {
     })
     expect(await rows([id])).toBe(42 * DEFAULTS.reportsPerUserPerMinute)
   })
+
+  it("keeps no more of a user's own records in an hour than its budget, however the reports come", async () => {
+    const budget = await startServer(dialect, {
+      usage: { ...DEFAULTS, recordsPerUserPerHour: 1500 },
+    })
+    try {
+      const { token } = await budget.signIn('13700009002')
+      const id = (await budget.post('device/add', device(3), token)).data as number
+      const saved = []
+      for (let i = 0; i < 3; i++)
+        saved.push(
+          (await budget.post('game/reportv2', { params: strengths(id, 1000) }, token)).data,
+        )
+      expect(saved).toEqual([{ saved: 1000 }, { saved: 500 }, { saved: 0 }])
+    } finally {
+      await budget.close()
+    }
+  })
 })
 
 describe.each(DIALECTS)('new device records on %s', (dialect) => {

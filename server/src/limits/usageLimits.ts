@@ -54,6 +54,18 @@ export function createUsageLimits(db: Kysely<Database>, config: Pick<ServerConfi
       ]),
 
     /**
+     * How many of `wanted` records of the user's own devices may be kept: an hour holds what a few
+     * devices written to at the app's full pace make, not what a script can send.
+     */
+    counted: (userId: number, wanted: number): Promise<number> =>
+      takeFromBudget(
+        db,
+        `records:${userId}`,
+        { windowMs: HOUR, max: usage.recordsPerUserPerHour },
+        wanted,
+      ),
+
+    /**
      * How many of `wanted` records of a device that count for nobody may be kept: a few of each
      * device an hour, and of each client address.
      */

@@ -60,7 +60,8 @@ export const reportRoutes: FastifyPluginAsyncTypebox<{
       // others regardless. Nothing reads those, so only a few of each device are kept.
       const countsFor = (deviceId: number) =>
         me !== undefined && owner.get(deviceId) === me ? me : null
-      const kept = records.filter((r) => countsFor(r.device_id) !== null)
+      const own = records.filter((r) => countsFor(r.device_id) !== null)
+      const kept = own.length ? own.slice(0, await limits.counted(me!, own.length)) : own
       for (const id of ids) {
         if (countsFor(id) !== null) continue
         const ofDevice = records.filter((r) => r.device_id === id)
