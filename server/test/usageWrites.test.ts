@@ -71,6 +71,15 @@ describe.each(DIALECTS)('what usage writes may cost on %s', (dialect) => {
     expect(await rows([id])).toBe(42 * DEFAULTS.reportsPerUserPerMinute)
   })
 
+  it('refuses a report naming more devices than a phone holds, before any storage work', async () => {
+    const { token } = await s.signIn('13700009003')
+    const params = Array.from({ length: 17 }, (_, i) => strengths(1_000_000 + i, 1)).flat()
+    expect(await s.post('game/reportv2', { params }, token)).toMatchObject({
+      status: 400,
+      msg: '一次上报的设备过多',
+    })
+  })
+
   it("keeps no more of a user's own records in an hour than its budget, however the reports come", async () => {
     const budget = await startServer(dialect, {
       usage: { ...DEFAULTS, recordsPerUserPerHour: 1500 },

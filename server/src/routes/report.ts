@@ -25,6 +25,9 @@ const DisconnectRecord = Type.Object({
   info: Type.String({ maxLength: 64, pattern: '^[0-9a-f]*$' }),
 })
 
+/** Devices one report may name: a phone holds a few at a time. */
+const MAX_DEVICES_PER_REPORT = 16
+
 export const reportRoutes: FastifyPluginAsyncTypebox<{
   config: ServerConfig
   limits: UsageLimits
@@ -48,6 +51,8 @@ export const reportRoutes: FastifyPluginAsyncTypebox<{
       await limits.report(me, request.ip)
       const records = request.body.params
       const ids = [...new Set(records.map((r) => r.device_id))]
+      // a phone reports the few devices it holds; each one named costs storage work
+      if (ids.length > MAX_DEVICES_PER_REPORT) throw badRequest('一次上报的设备过多')
       const devices = await app.db
         .selectFrom('devices')
         .select(['id', 'user_id'])

@@ -117,6 +117,7 @@ export const EN_MESSAGES: Readonly<Record<string, string>> = {
 
   // devices and usage reports
   上报数据过于频繁: 'Too many usage reports',
+  一次上报的设备过多: 'Too many devices in one report',
   登记设备过于频繁: 'Too many new devices registered',
 
   // chat
