@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { seedIfEmpty } from '../../server/src/db/seed'
 import { startServer, type TestServer } from '../../server/test/harness'
-import { appDist, appReady, topPage } from './harness'
+import { appDist, appReady, launchChromium, topPage } from './harness'
 
 // Two phones on two server instances behind one database and one Redis: a message typed on one
 // arrives live on the other.
@@ -57,10 +57,7 @@ beforeAll(async () => {
     dataDir: one.config.dataDir,
     databaseUrl: one.config.databaseUrl,
   })
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-  })
+  browser = await launchChromium()
 })
 afterAll(async () => {
   await browser?.close()

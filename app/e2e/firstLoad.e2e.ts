@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser, type Request } from 'playwright-core'
+import type { Browser, Request } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { seedIfEmpty } from '../../server/src/db/seed'
 import { startServer } from '../../server/test/harness'
+import { launchChromium } from './harness'
 
 // The budget holds for the web build (no simulator); scripts/test.mjs builds one here.
 const WEB_DIST =
@@ -21,10 +22,7 @@ beforeAll(async () => {
     )
   server = await startServer('sqlite', { appDist: WEB_DIST })
   await seedIfEmpty(server.db)
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-  })
+  browser = await launchChromium()
 })
 afterAll(async () => {
   await browser?.close()

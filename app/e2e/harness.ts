@@ -26,10 +26,9 @@ export async function startAppServer(settings: Partial<ServerConfig> = {}) {
   return server
 }
 
-/** The real server serving the built app, and a phone-sized Chromium page. */
-export async function startE2e(options: { args?: string[]; server?: Partial<ServerConfig> } = {}) {
-  const server = await startAppServer(options.server)
-  const browser: Browser = await chromium.launch({
+/** Debian's Chromium (or CHROMIUM_PATH), kept off the network it would reach for by itself. */
+export const launchChromium = (args: string[] = []): Promise<Browser> =>
+  chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: [
       '--disable-gpu',
@@ -37,9 +36,14 @@ export async function startE2e(options: { args?: string[]; server?: Partial<Serv
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
-      ...(options.args ?? []),
+      ...args,
     ],
   })
+
+/** The real server serving the built app, and a phone-sized Chromium page. */
+export async function startE2e(options: { args?: string[]; server?: Partial<ServerConfig> } = {}) {
+  const server = await startAppServer(options.server)
+  const browser = await launchChromium(options.args)
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,

@@ -1,23 +1,12 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { appReady, connectVirtualDevice, topPage } from './harness'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { appReady, connectVirtualDevice, launchChromium, topPage } from './harness'
 
 // Phones of a remote session as their users see them: each in a browser context of its own,
 // signed in, with its own virtual device.
 
 export const CUP = 'SIM-PLANECUP-1'
 
-export const launchChromium = (args: string[] = []): Promise<Browser> =>
-  chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...args,
-    ],
-  })
+export { launchChromium }
 
 export interface Phone {
   context: BrowserContext
