@@ -1,23 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../src/config'
 import { DIALECTS, startServer, type TestServer } from './harness'
+import { planecup } from './fixtures/planecup'
 
 const { countsPerSecond: RATE, reportsPerUserPerMinute } = loadConfig({}).usage
 /** the server's clock stands at noon: half of today has passed */
 const NOON = new Date(2026, 5, 15, 12, 0, 0)
 const TODAY_SECONDS = 12 * 3600
 
-const planecup = (mac: string) => {
-  const mdata = `0xff27010101001122${mac}8899`
-  return {
-    bluetooth_name: 'Zumio',
-    mdata,
-    manufacturer_code: mdata.slice(0, 6),
-    product_code: '01',
-    device_sn: mdata.slice(0, 18),
-    mac_address: mac,
-  }
-}
 const disconnect = (deviceId: number, duration: number, num: number) => ({
   type: 2,
   device_id: deviceId,

@@ -1,21 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig, type ServerConfig } from '../src/config'
 import { DIALECTS, startServer, type TestServer } from './harness'
+import { planecup } from './fixtures/planecup'
 
 const DEFAULTS = loadConfig({}).usage
 
-const device = (n: number) => {
-  const mac = n.toString(16).padStart(6, '0')
-  const mdata = `0xff27010101001122${mac}8899`
-  return {
-    bluetooth_name: 'Zumio',
-    mdata,
-    manufacturer_code: mdata.slice(0, 6),
-    product_code: '01',
-    device_sn: mdata.slice(0, 18),
-    mac_address: mac,
-  }
-}
+const device = (n: number) => planecup(n.toString(16).padStart(6, '0'))
 
 const strengths = (deviceId: number, count: number) =>
   Array.from({ length: count }, (_, i) => ({
