@@ -142,6 +142,18 @@ export async function onlineUser(s: ApiServer, mobile: string) {
 
 export type OnlineUser = Awaited<ReturnType<typeof onlineUser>>
 
+/** Three fresh users online, their numbers from `base` + 1: a and b to pair up, c a third one. */
+export async function onlineTrio(s: ApiServer, base: number) {
+  const [a, b, c] = await Promise.all([1, 2, 3].map((i) => onlineUser(s, String(base + i))))
+  return { a: a!, b: b!, c: c! }
+}
+
+/** After this, anything the server relayed from `sender` to `receivers` has arrived. */
+export async function settled(sender: Im, receivers: Im[]) {
+  await sender.roundTrip()
+  for (const r of receivers) await r.roundTrip()
+}
+
 type SignedIn = Pick<OnlineUser, 'token' | 'user'>
 
 /** `a` asks `b` for a session of this type and `b` agrees. */

@@ -1,7 +1,7 @@
 import { buildFrame } from '@velharo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, startServer, type TestServer } from './harness'
-import { drops, onlineUser, openIm, pairUp, type Im, type OnlineUser } from './imClient'
+import { drops, onlineTrio, openIm, settled, pairUp, type Im, type OnlineUser } from './imClient'
 
 const PHONE = '0a1b2c3d4e5f60718293a4b5c6d7e8f9'
 
@@ -19,15 +19,7 @@ describe.each(DIALECTS)('lease renewals and the session state on %s', (dialect) 
   afterAll(() => s.close())
 
   let next = 0
-  const trio = async () => {
-    const base = 13400000000 + 10 * next++
-    const [a, b, c] = await Promise.all([1, 2, 3].map((i) => onlineUser(s, String(base + i))))
-    return { a: a!, b: b!, c: c! }
-  }
-  const settle = async (sender: Im, receivers: Im[]) => {
-    await sender.roundTrip()
-    for (const r of receivers) await r.roundTrip()
-  }
+  const trio = () => onlineTrio(s, 13400000000 + 10 * next++)
 
   type Who = 'a' | 'b' | 'c' | 'unbound'
   it.each<[string, 10 | 20 | 'ended' | null, Who, 'a' | 'b' | 'c', string]>([
@@ -50,7 +42,7 @@ describe.each(DIALECTS)('lease renewals and the session state on %s', (dialect) 
     for (const form of Object.values(FORMS)) {
       const dropped = await drops(async () => {
         sender.send(form(users[to].user.id))
-        await settle(sender, [users.a.im, users.b.im, users.c.im])
+        await settled(sender, [users.a.im, users.b.im, users.c.im])
       })
       if (outcome === 'delivered') {
         expect(dropped).toEqual([])
@@ -73,7 +65,7 @@ describe.each(DIALECTS)('lease renewals and the session state on %s', (dialect) 
     a.im.command(b.user.id, { serial: 6 })
     a.im.send(FORMS.app(b.user.id))
     a.im.send(FORMS.general(b.user.id))
-    await settle(a.im, [b.im])
+    await settled(a.im, [b.im])
     await a.im.close()
     await expect.poll(() => b.im.all('command').length).toBe(4)
     expect(b.im.all('command').map((f) => [f.data.msg.data.gear, f.data.msg.data.serial])).toEqual([
@@ -95,7 +87,7 @@ describe.each(DIALECTS)('lease renewals and the session state on %s', (dialect) 
       (
         await drops(async () => {
           run()
-          await settle(phone, [b.im])
+          await settled(phone, [b.im])
         })
       ).map((d) => d.reason)
 
@@ -174,7 +166,7 @@ describe.each(DIALECTS)('lease renewals and the session state on %s', (dialect) 
         app_cmd: 'command',
       }),
     )
-    await settle(a.im, [b.im])
+    await settled(a.im, [b.im])
     const relayed = (p: object) =>
       `{"app_cmd":"command","data":{"msg":{"data":${JSON.stringify(p)}}}}`
     expect(raw.filter((f) => f.includes('"command"'))).toEqual([

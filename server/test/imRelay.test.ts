@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, startServer, type TestServer } from './harness'
-import { command, drops, onlineUser, openIm, pairUp, type Im, type OnlineUser } from './imClient'
+import {
+  command,
+  drops,
+  onlineTrio,
+  onlineUser,
+  openIm,
+  settled,
+  pairUp,
+  type OnlineUser,
+} from './imClient'
 
 describe.each(DIALECTS)('IM relay on %s', (dialect) => {
   let s: TestServer
@@ -8,17 +17,7 @@ describe.each(DIALECTS)('IM relay on %s', (dialect) => {
   afterAll(() => s.close())
 
   let next = 0
-  /** Three fresh users online: a and b to pair up, c a third one. */
-  const trio = async () => {
-    const base = 13500000000 + 10 * next++
-    const [a, b, c] = await Promise.all([1, 2, 3].map((i) => onlineUser(s, String(base + i))))
-    return { a: a!, b: b!, c: c! }
-  }
-  /** After this, anything the server relayed to `receivers` has arrived. */
-  const settle = async (sender: Im, receivers: Im[]) => {
-    await sender.roundTrip()
-    for (const r of receivers) await r.roundTrip()
-  }
+  const trio = () => onlineTrio(s, 13500000000 + 10 * next++)
 
   type Who = 'a' | 'b' | 'c' | 'unbound'
   it.each<[string, 10 | 20 | 'ended' | null, Who, 'a' | 'b' | 'c', string]>([
@@ -45,7 +44,7 @@ describe.each(DIALECTS)('IM relay on %s', (dialect) => {
         app_cmd: 'command',
         data: { receiveruid: users[to].user.id, data: { ...payload, extra: 'x'.repeat(100) } },
       })
-      await settle(sender, [users.a.im, users.b.im, users.c.im])
+      await settled(sender, [users.a.im, users.b.im, users.c.im])
     })
 
     const got = (u: OnlineUser) => u.im.all('command')
@@ -70,7 +69,7 @@ describe.each(DIALECTS)('IM relay on %s', (dialect) => {
     await unboundTab.init()
     await pairUp(s, a, b, 10)
     a.im.command(b.user.id, { serial: 1 })
-    await settle(a.im, [b.im, second, unboundTab])
+    await settled(a.im, [b.im, second, unboundTab])
     expect([b.im, second, unboundTab].map((im) => im.all('command').length)).toEqual([1, 1, 0])
     await Promise.all([second.close(), unboundTab.close()])
   })
