@@ -50,7 +50,10 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
     // An idle connection the server ends (a restart, a dropped database) is replaced by the pool;
     // without a listener its error would bring the whole process down.
     pool.on('error', (error) => console.warn('database connection lost:', error.message))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const watch = new WriteWatch()
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [watch] })
+    watches.set(db, watch)
+    return db
   }
   mkdirSync(options.dataDir, { recursive: true })
   const file = new SQLite(resolve(options.dataDir, 'velharo.sqlite'))
@@ -70,9 +73,9 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
 export type WriteListener = (query: RootOperationNode) => void
 
 /**
- * Calls `listener` after every query that may have changed rows of `tables`, including those in
- * transactions. Answers false, and watches nothing, where changes can come from elsewhere unseen:
- * only a SQLite file has this process as its one writer.
+ * Calls `listener` after every query of this process that may have changed rows of `tables`,
+ * including those in transactions. Answers false, and watches nothing, for a database not opened
+ * by `openDatabase`. Other instances' writes are not seen here: they announce them.
  */
 export function watchWrites(
   db: Kysely<Database>,

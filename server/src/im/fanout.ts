@@ -16,6 +16,8 @@ export type ControlMessage =
   | { t: 'closeUser'; user: number }
   /** An instance that waited out members' grace times stops: the others take them over */
   | { t: 'rewatch' }
+  /** Tokens or users changed: cached sessions go */
+  | { t: 'sessionsChanged' }
 
 export interface FanoutHandlers {
   /** A frame for a user, to that user's connections on this instance */

@@ -75,7 +75,11 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
   const handlers: FanoutHandlers = {
     deliver: (userId, frame) => void hub.send(userId, frame),
     control: (message) => onControl(message),
-    resync: () => void remote.reload().catch(onError),
+    resync() {
+      // what another instance changed meanwhile went unheard
+      app.sessionCache.dropAll()
+      void remote.reload().catch(onError)
+    },
   }
   const fanout: Fanout = config.redisUrl
     ? await redisFanout(
@@ -182,8 +186,11 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
         return remote.dropHere(message.user)
       case 'rewatch':
         return void safety.watchAll().catch(onError)
+      case 'sessionsChanged':
+        return app.sessionCache.dropAll()
     }
   }
+  app.sessionCache.onChange(() => fanout.broadcast({ t: 'sessionsChanged' }))
 
   let closing = false
   /**

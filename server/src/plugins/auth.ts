@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { ColumnNode, UpdateQueryNode, type RootOperationNode, type Selectable } from 'kysely'
+import {
+  ColumnNode,
+  InsertQueryNode,
+  UpdateQueryNode,
+  type RootOperationNode,
+  type Selectable,
+} from 'kysely'
 import { loadConfig } from '../config'
 import { watchWrites } from '../db/database'
 import type { UsersTable } from '../db/schema'
@@ -18,8 +24,8 @@ export interface AuthOptions {
 const SEEN_RESOLUTION_MS = 30_000
 /**
  * How long a session read from the database is trusted without asking again. Every change to
- * tokens or users made through this process drops them all at once; this only bounds how long a
- * change made from outside the process goes unseen.
+ * tokens or users made through this process, or announced by another instance, drops them all at
+ * once; this only bounds how long a change whose announcement was lost goes unseen.
  */
 const SESSION_TRUST_MS = 5_000
 const SESSIONS_KEPT = 10_000
@@ -43,6 +49,18 @@ const isBookkeeping = (query: RootOperationNode) =>
     (u) => ColumnNode.is(u.column) && BOOKKEEPING.has(u.column.column.name),
   )
 
+/** Nothing kept depends on a row that did not exist: a new token or user changes no session. */
+const changesNothingKept = (query: RootOperationNode) =>
+  InsertQueryNode.is(query) || isBookkeeping(query)
+
+/** The cache of sessions, as other instances see it. */
+export interface SessionCache {
+  /** Forgets every session: another instance changed tokens or users, or its word may be lost */
+  dropAll(): void
+  /** Called at most once per event-loop turn after this process changed tokens or users */
+  onChange(listener: () => void): void
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, when the `token` header names a session */
@@ -55,6 +73,7 @@ declare module 'fastify' {
     requireUser: (request: FastifyRequest) => Promise<void>
     /** preHandler for routes that work without a user but refuse an unknown token */
     optionalUser: (request: FastifyRequest) => Promise<void>
+    sessionCache: SessionCache
   }
 }
 
@@ -67,11 +86,27 @@ export default fp<AuthOptions>(async function auth(app: FastifyInstance, options
   // By token hash. Kept only where every change to the database passes through here.
   const sessions = new Map<string, Session>()
   let changes = 0
-  const cached = watchWrites(db, ['tokens', 'users'], (query) => {
-    if (isBookkeeping(query)) return
+  const dropAll = () => {
     changes++
     sessions.clear()
+  }
+  const changeListeners: (() => void)[] = []
+  let noticeDue = false
+  const announce = () => {
+    noticeDue = false
+    for (const listener of changeListeners) listener()
+  }
+  const cached = watchWrites(db, ['tokens', 'users'], (query) => {
+    if (changesNothingKept(query)) return
+    dropAll()
+    if (noticeDue || !changeListeners.length) return
+    noticeDue = true
+    setImmediate(announce)
   })
+  app.decorate('sessionCache', {
+    dropAll,
+    onChange: (listener: () => void) => void changeListeners.push(listener),
+  } satisfies SessionCache)
 
   async function readSession(tokenHash: string, now: number): Promise<Session | undefined> {
     const changesBefore = changes
