@@ -12,6 +12,7 @@ import { createUsageLimits } from './limits/usageLimits'
 import { loggerOptions } from './logging'
 import auth from './plugins/auth'
 import errors from './plugins/errors'
+import metrics from './metrics/plugin'
 import readiness from './plugins/readiness'
 import serving from './plugins/serving'
 import storage from './plugins/storage'
@@ -59,6 +60,7 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
 
   await app.register(errors)
   await app.register(readiness)
+  await app.register(metrics, { config })
   await app.register(languages)
   await app.register(requestsInFlight, { perAddress: config.httpRequestsPerAddress })
   await app.register(storage, { db })

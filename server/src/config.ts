@@ -10,6 +10,8 @@ export interface ServerConfig {
   uploadDir: string
   /** Public base URL of this server, ending with "/"; derived from host and port when unset */
   publicUrl: string
+  /** Prometheus text at /metrics: on a port of its own, or on the main port for a bearer token */
+  metrics: { port?: number; host: string; token?: string }
   /** The application key apps send in their first IM message */
   appId: string
   /** "log" (the code goes to the server log) or "file:<path>" (one JSON line per code) */
@@ -159,6 +161,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir,
     uploadDir: resolve(env.UPLOAD_DIR || resolve(dataDir, 'uploads')),
     publicUrl: publicUrl.endsWith('/') ? publicUrl : publicUrl + '/',
+    metrics: {
+      port: env.METRICS_PORT ? number(env.METRICS_PORT, 0) : undefined,
+      host: env.METRICS_HOST || '127.0.0.1',
+      token: env.METRICS_TOKEN || undefined,
+    },
     appId: env.APP_ID || DEFAULT_APP_ID,
     smsSender: env.SMS_SENDER || 'log',
     uploadMaxBytes: number(env.UPLOAD_MAX_BYTES, 20 * 1024 * 1024),

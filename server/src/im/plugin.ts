@@ -43,6 +43,8 @@ export interface ImServer {
   isDriven(userId: number): boolean
   /** Who takes the frames of outside control from phones, and hears when a phone's socket ends */
   tapExternal(tap: ExternalTap): void
+  /** What this instance holds now */
+  load(): { connections: number; boundUsers: number; sessions: number }
 }
 
 declare module 'fastify' {
@@ -288,5 +290,12 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
       return session !== undefined && drivesPartner(session, partnerIn(session, userId))
     },
     tapExternal: (tap) => void (external = tap),
+    load() {
+      let boundUsers = 0
+      for (const _ of hub.users()) boundUsers++
+      let sessions = 0
+      for (const _ of authority.all()) sessions++
+      return { connections: hub.all.size, boundUsers, sessions }
+    },
   } satisfies ImServer)
 })
