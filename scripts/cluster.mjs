@@ -181,6 +181,7 @@ async function stop(signal, code = 0) {
   console.log('Stopping Redis and PostgreSQL…')
   store('redis-test-server.sh', redisEnv, 'stop')
   store('pg-test-server.sh', pgEnv, 'stop')
+  rmSync(dir, { recursive: true, force: true })
   process.exit(code)
 }
 process.on('SIGINT', () => void stop('SIGINT'))
