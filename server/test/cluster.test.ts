@@ -6,7 +6,7 @@ import { WebSocket } from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { HAPROXY, startCluster, startHaproxy, type Cluster, type Haproxy } from './cluster'
-import { startServer, type ApiServer, type TestServer } from './harness'
+import { apiClient, startServer, type ApiServer, type TestServer } from './harness'
 import { clientAddress, openIm } from './imClient'
 
 const ready = process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL
@@ -166,7 +166,7 @@ describe.skipIf(!ready)('an instance that drains, behind HAProxy', () => {
   })
 
   it('gets no new connections once its /readyz answers 503, and keeps those it holds', async () => {
-    const through = { ...servers[0]!, base: haproxy.url }
+    const through = apiClient(haproxy.url, '')
     const held = await Promise.all([openIm(through), openIm(through)])
     for (const im of held) await im.init()
     expect((await haproxy.servers()).map((s) => s.current)).toEqual([1, 1])
