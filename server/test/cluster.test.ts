@@ -1,5 +1,6 @@
+import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { WebSocket } from 'ws'
@@ -9,12 +10,15 @@ import { HAPROXY, startCluster, startHaproxy, type Cluster, type Haproxy } from 
 import { apiClient, startServer, type ApiServer, type TestServer } from './harness'
 import { clientAddress, openIm } from './imClient'
 
-const ready = process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL
+const haproxyThere = existsSync(HAPROXY) || spawnSync(HAPROXY, ['-v']).status === 0
+const ready = process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL && haproxyThere
 if (!ready) {
   if (process.env.CI === 'true')
-    throw new Error('CI needs TEST_DATABASE_URL and TEST_REDIS_URL (.ci/run starts them)')
+    throw new Error('CI needs TEST_DATABASE_URL, TEST_REDIS_URL and HAProxy (.ci/run has them)')
   console.log(
-    `Tests of instances behind ${HAPROXY} skipped: TEST_DATABASE_URL or TEST_REDIS_URL is not set`,
+    haproxyThere
+      ? 'Tests of instances behind HAProxy skipped: TEST_DATABASE_URL or TEST_REDIS_URL is not set'
+      : 'Tests of instances behind HAProxy skipped: HAProxy is not installed (apt-get install haproxy)',
   )
 }
 
