@@ -147,9 +147,9 @@ export async function redisFanout(
   const reannounced = new Map<number, number>()
 
   const hear = (message: HolderMessage) => {
-    heard?.push(message)
     if (message.instance === instanceId) return
     if (message.t === 'who') return announceAll()
+    heard?.push(message)
     if (message.t === 'released') directory.remove(message.instance, message.user)
     else if (message.all) directory.replace(message.instance, message.users)
     else for (const user of message.users) directory.add(message.instance, user)
@@ -274,11 +274,10 @@ export async function redisFanout(
       const frame = message.subarray(at + ENTRY_HEAD, at + ENTRY_HEAD + length)
       at += ENTRY_HEAD + length
       handlers.deliver(userId, frame)
+      if (!fromInbox || local.has(userId)) continue
+      notHere(userId)
       // the sender took this instance for the user's only one: the user may have moved on
-      if (fromInbox && flags === SOLE && !local.has(userId)) {
-        queue(allChannel, userId, frame, FORWARDED)
-        notHere(userId)
-      }
+      if (flags === SOLE) queue(allChannel, userId, frame, FORWARDED)
     }
   }
 
