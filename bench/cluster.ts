@@ -278,6 +278,12 @@ async function startRedis(dir: string) {
   return { proc, url: `redis://127.0.0.1:${port}` }
 }
 
+/** PUBLISH commands Redis ran so far. */
+async function publishes(redis: Redis) {
+  const info = await redis.info('commandstats')
+  return Number(/^cmdstat_publish:calls=(\d+)/m.exec(info)?.[1] ?? 0)
+}
+
 /** Redis' CPU seconds so far, as it counts them. */
 async function redisCpuS(redis: Redis) {
   const info = await redis.info('cpu')
@@ -351,6 +357,7 @@ interface Step {
   p50: number
   p99: number
   redisCpuPer1000: number
+  publishesPer1000: number
   clientCpuPct: number
   instanceCpuPct: number[]
 }
@@ -431,6 +438,7 @@ async function measureCluster(
       all({ go: perPair })
       await sleep(WARMUP_MS)
       const redisBefore = await redisCpuS(redis)
+      const publishedBefore = await publishes(redis)
       const cpuBefore = pids.map(procCpuMs)
       all({ measure: true })
       const started = performance.now()
@@ -444,6 +452,7 @@ async function measureCluster(
       )
       const elapsedS = (performance.now() - started) / 1000
       const redisS = (await redisCpuS(redis)) - redisBefore
+      const published = (await publishes(redis)) - publishedBefore
       const cpuAfter = pids.map(procCpuMs)
       const delivered = tallies.reduce((n, t) => n + t.delivered, 0)
       const sent = tallies.reduce((n, t) => n + t.sent, 0)
@@ -461,6 +470,7 @@ async function measureCluster(
         p50: percentile(latencies, 50),
         p99: percentile(latencies, 99),
         redisCpuPer1000: (redisS * 1000 * 1000) / Math.max(1, delivered),
+        publishesPer1000: (published * 1000) / Math.max(1, delivered),
         clientCpuPct: (tallies.reduce((s, t) => s + t.cpuMs, 0) / (elapsedS * 1000)) * 100,
         instanceCpuPct: cpuAfter.map((c, i) => ((c - cpuBefore[i]!) / (elapsedS * 1000)) * 100),
       }
@@ -468,7 +478,7 @@ async function measureCluster(
       console.log(
         `  ${instances} instance(s), ${perPair}/s a pair: offered ${step.offered.toFixed(0)}/s, ` +
           `delivered ${step.delivered.toFixed(0)}/s, p50 ${step.p50.toFixed(1)} ms, p99 ${step.p99.toFixed(1)} ms, ` +
-          `Redis ${step.redisCpuPer1000.toFixed(2)} ms/1000, instances ${step.instanceCpuPct.map((c) => c.toFixed(0)).join('/')}% CPU, ` +
+          `Redis ${step.redisCpuPer1000.toFixed(2)} ms and ${step.publishesPer1000.toFixed(0)} publishes /1000, instances ${step.instanceCpuPct.map((c) => c.toFixed(0)).join('/')}% CPU, ` +
           `clients ${step.clientCpuPct.toFixed(0)}% CPU`,
       )
       const carried = step.p99 <= P99_LIMIT_MS && delivered >= WHOLE * sent
