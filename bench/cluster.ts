@@ -362,6 +362,12 @@ interface Step {
   instanceCpuPct: number[]
 }
 
+/**
+ * The rate at which the busiest instance would use a whole CPU, at this step's cost per message:
+ * less at the mercy of other loads on the machine than p99 is.
+ */
+const saturation = (step: Step) => step.delivered / (Math.max(...step.instanceCpuPct) / 100)
+
 const percentile = (sorted: Float64Array, p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
 
@@ -479,10 +485,10 @@ async function measureCluster(
         `  ${instances} instance(s), ${perPair}/s a pair: offered ${step.offered.toFixed(0)}/s, ` +
           `delivered ${step.delivered.toFixed(0)}/s, p50 ${step.p50.toFixed(1)} ms, p99 ${step.p99.toFixed(1)} ms, ` +
           `Redis ${step.redisCpuPer1000.toFixed(2)} ms and ${step.publishesPer1000.toFixed(0)} publishes /1000, instances ${step.instanceCpuPct.map((c) => c.toFixed(0)).join('/')}% CPU, ` +
-          `clients ${step.clientCpuPct.toFixed(0)}% CPU`,
+          `clients ${step.clientCpuPct.toFixed(0)}% CPU; all instances at 100% CPU: ${saturation(step).toFixed(0)}/s`,
       )
-      const carried = step.p99 <= P99_LIMIT_MS && delivered >= WHOLE * sent
-      if (!carried) break
+      // on past a p99 that other loads on the machine may have spoilt, up to overload
+      if (delivered < WHOLE * sent || step.p99 > 5 * P99_LIMIT_MS) break
       await sleep(500)
     }
     return { instances, steps, mbPer1000, held }
@@ -527,30 +533,54 @@ async function main() {
     rmSync(dir, { recursive: true, force: true })
   }
 
-  const carried = (r: (typeof results)[number]) => {
-    const ok = r.steps.filter((s) => s.p99 <= P99_LIMIT_MS && s.delivered >= WHOLE * s.offered)
-    return ok.at(-1)
+  /** The highest step within p99; the highest step delivered whole, for costs */
+  const carried = (r: (typeof results)[number]) =>
+    r.steps.filter((s) => s.p99 <= P99_LIMIT_MS && s.delivered >= WHOLE * s.offered).at(-1)
+  const top = (r: (typeof results)[number]) =>
+    r.steps.filter((s) => s.delivered >= WHOLE * s.offered).at(-1)
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
+  const byCount = (value: (r: (typeof results)[number]) => number) => {
+    const map = new Map<number, number>()
+    for (const n of counts) map.set(n, median(results.filter((r) => r.instances === n).map(value)))
+    return map
   }
-  const best = new Map<number, number[]>()
-  for (const r of results)
-    best.set(r.instances, [...(best.get(r.instances) ?? []), carried(r)?.delivered ?? 0])
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-  const baseline = median(best.get(Math.min(...counts)) ?? [0])
+  const carriedBy = byCount((r) => carried(r)?.delivered ?? 0)
+  const saturationBy = byCount((r) => {
+    const t = top(r)
+    return t ? saturation(t) : 0
+  })
+  const one = Math.min(...counts)
+  const cell = (text: string, width: number) => text.padEnd(width)
   console.log(
-    '\nrun  instances  carried/s (p99 ≤ 10 ms)  × 1 instance  Redis CPU ms/1000  MB/1000 conns (each)  clients CPU',
+    '\nrun  instances  carried/s p99≤10ms  at 100% CPU/s  Redis ms/1000  publishes/1000  MB/1000 conns  clients CPU',
   )
   results.forEach((r, i) => {
     const c = carried(r)
-    const mb = r.mbPer1000.map((m) => m.toFixed(1)).join(' / ')
+    const t = top(r)
     console.log(
-      `${String(i + 1).padEnd(5)}${String(r.instances).padEnd(11)}${(c?.delivered.toFixed(0) ?? '-').padEnd(25)}` +
-        `${(c ? (c.delivered / baseline).toFixed(2) : '-').padEnd(14)}${(c?.redisCpuPer1000.toFixed(2) ?? '-').padEnd(19)}` +
-        `${mb.padEnd(22)}${c ? c.clientCpuPct.toFixed(0) + '%' : '-'}`,
+      cell(String(i + 1), 5) +
+        cell(String(r.instances), 11) +
+        cell(c ? c.delivered.toFixed(0) : '-', 20) +
+        cell(t ? saturation(t).toFixed(0) : '-', 15) +
+        cell(t ? t.redisCpuPer1000.toFixed(2) : '-', 15) +
+        cell(t ? t.publishesPer1000.toFixed(0) : '-', 16) +
+        cell(r.mbPer1000.map((m) => m.toFixed(1)).join('/'), 15) +
+        (t ? `${t.clientCpuPct.toFixed(0)}% at ${t.delivered.toFixed(0)}/s` : '-'),
     )
   })
-  console.log('\nmedian carried/s by instances, against the 1-instance baseline of this run:')
-  for (const [n, xs] of best)
-    console.log(`  ${n}: ${median(xs).toFixed(0)}/s  ×${(median(xs) / baseline).toFixed(2)}`)
+  console.log(`\nmedians, against the ${one}-instance baseline of this run:`)
+  console.log('instances  carried/s p99≤10ms   ×      at 100% CPU/s   ×')
+  for (const n of counts) {
+    const c = carriedBy.get(n)!
+    const sat = saturationBy.get(n)!
+    console.log(
+      cell(String(n), 11) +
+        cell(c.toFixed(0), 20) +
+        cell((c / carriedBy.get(one)!).toFixed(2), 7) +
+        cell(sat.toFixed(0), 16) +
+        (sat / saturationBy.get(one)!).toFixed(2),
+    )
+  }
 }
 
 if (process.argv.includes('--clients')) clientProcess()
