@@ -538,7 +538,11 @@ async function main() {
     r.steps.filter((s) => s.p99 <= P99_LIMIT_MS && s.delivered >= WHOLE * s.offered).at(-1)
   const top = (r: (typeof results)[number]) =>
     r.steps.filter((s) => s.delivered >= WHOLE * s.offered).at(-1)
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
+  const median = (xs: number[]) => {
+    const sorted = [...xs].sort((a, b) => a - b)
+    const mid = sorted.length / 2
+    return sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2 || 0
+  }
   const byCount = (value: (r: (typeof results)[number]) => number) => {
     const map = new Map<number, number>()
     for (const n of counts) map.set(n, median(results.filter((r) => r.instances === n).map(value)))
