@@ -85,7 +85,12 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
   }
   const fanout: Fanout = config.redisUrl
     ? await redisFanout(
-        { url: config.redisUrl, prefix: config.redisPrefix, instanceId },
+        {
+          url: config.redisUrl,
+          prefix: config.redisPrefix,
+          instanceId,
+          holders: presence.holders,
+        },
         handlers,
         onError,
       )

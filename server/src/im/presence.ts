@@ -147,6 +147,14 @@ export function createPresence(
         .executeTakeFirst()
       return existing ? 'bound' : 'unknown'
     },
+    /** Which other living instance holds a bound connection of which user. */
+    holders: async () =>
+      (
+        await boundUserIds(db)
+          .select('im_connections.instance_id')
+          .where('im_connections.instance_id', '!=', instanceId)
+          .execute()
+      ).map((row) => ({ instance: row.instance_id, user: row.user_id! })),
     /** Whether the user has a bound connection on some living instance, leaving some out. */
     async boundAnywhere(
       userId: number,
