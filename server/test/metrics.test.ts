@@ -70,3 +70,23 @@ it('metrics on a port of their own are not served on the main port', async () =>
     await s.close()
   }
 })
+
+const redisUrl = process.env.TEST_REDIS_URL
+it.skipIf(!redisUrl)('times what instances publish to each other through Redis', async () => {
+  const prefix = `velharo-test-${Math.random().toString(16).slice(2, 10)}:`
+  const s = await startServer('sqlite', {
+    redisUrl,
+    redisPrefix: prefix,
+    metrics: { host: '127.0.0.1', token: 'scrape-me' },
+  })
+  try {
+    // a binding is announced to the other instances
+    await onlineUser(s, '13700000002')
+    const text = await (
+      await fetch(s.base + 'metrics', { headers: { authorization: 'Bearer scrape-me' } })
+    ).text()
+    expect(sample(text, 'velharo_redis_publish_seconds_count')).toBeGreaterThan(0)
+  } finally {
+    await s.close()
+  }
+})

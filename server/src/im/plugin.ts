@@ -90,6 +90,7 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
           prefix: config.redisPrefix,
           instanceId,
           holders: presence.holders,
+          observePublish: app.observePublish,
         },
         handlers,
         onError,
