@@ -70,6 +70,12 @@ export async function redisFanout(
         (error: unknown) => onError(error),
       ),
     unwatch: (userId) => void sub.unsubscribe(userChannel + userId).catch(onError),
+    // one connection answers in order: its next answer follows every publish sent before
+    flushed: () =>
+      pub.ping().then(
+        () => undefined,
+        () => undefined,
+      ),
     async close() {
       await Promise.allSettled([sub.quit(), pub.quit()])
     },
