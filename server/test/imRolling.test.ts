@@ -65,6 +65,9 @@ describe.skipIf(!ready)('a rolling restart behind HAProxy', () => {
       // each instance held some of the phones: every pair came through at least one restart
       const restarted = pairs.filter((p) => p.driver.state.restarts + p.driven.state.restarts)
       expect(restarted).toHaveLength(PAIRS)
+      // every socket that went was told 1012
+      const phones = pairs.flatMap((p) => [p.driver, p.driven])
+      expect(phones.filter((p) => p.state.losses !== p.state.restarts)).toEqual([])
       expect(pairs.every((p) => p.recoveries.length > 0)).toBe(true)
     } finally {
       for (const pair of pairs) pair.close()

@@ -29,8 +29,8 @@ export function restartingPhone(options: {
   commandMs?: number
   /** The session is over for this phone: it was told so, or asked and found none */
   onLost?: () => void
-  /** Its socket was closed with 1012 */
-  onRestart?: () => void
+  /** Its socket went (1012, or lost as when its instance is killed) */
+  onLoss?: () => void
   /** A driven phone plays this serial now */
   onPlay?: (serial: number) => void
   /** A driver is about to drive again, its first command not yet sent */
@@ -43,6 +43,8 @@ export function restartingPhone(options: {
   let serial = 0
   let driving = false
   /** Set once the session was started: until then no answer says it is lost */
+  let joining = false
+  /** Set once an answer showed the session: an instance may hear of it a moment after another */
   let inSession = false
   let timers: NodeJS.Timeout[] = []
   const state = {
@@ -51,6 +53,8 @@ export function restartingPhone(options: {
     playing: undefined as number | undefined,
     /** Times it was told 1012 */
     restarts: 0,
+    /** Times its socket went, however */
+    losses: 0,
     lost: false,
     /** The serial the driver had sent when its socket went */
     serialAtLoss: 0,
@@ -124,9 +128,13 @@ export function restartingPhone(options: {
         case 'init_data':
           return void bind(m.data.client_id as string).catch(() => ws.close())
         case 'remote_state':
-          if (!inSession) return
-          if (m.data.user_id !== partner) return lose()
-          return startDriving()
+          if (m.data.user_id === partner) {
+            inSession = true
+            return startDriving()
+          }
+          if (inSession) return lose()
+          if (joining) setTimeout(() => send({ app_cmd: 'remote_state' }), 100)
+          return
         case 'disconnect_remote_control_event':
           return lose()
         case 'command': {
@@ -146,9 +154,10 @@ export function restartingPhone(options: {
       if (driving) state.serialAtLoss = serial
       stopDriving()
       if (!wanted) return
+      state.losses++
+      options.onLoss?.()
       if (code === 1012) {
         state.restarts++
-        options.onRestart?.()
         setTimeout(connect, Math.random() * RESTART_SPREAD_MS)
       } else setTimeout(connect, PAUSE_MS)
     })
@@ -164,7 +173,7 @@ export function restartingPhone(options: {
     },
     /** The session was started: the phone asks where it stands, and drives once it runs. */
     joined() {
-      inSession = true
+      joining = true
       send({ app_cmd: 'remote_state' })
     },
     close() {
@@ -178,9 +187,9 @@ export function restartingPhone(options: {
 export type RestartingPhone = ReturnType<typeof restartingPhone>
 
 /**
- * A live pair of restarting phones: `a` drives `b`. After either is told 1012, `recoveries` gets
- * the time until `b` plays a command `a` sent after it; `leftPlaying` counts the times `b` still
- * played a command `a` sent before it was told 1012, when `a` drives again or a second after.
+ * A live pair of restarting phones: `a` drives `b`. After either loses its socket, `recoveries`
+ * gets the time until `b` plays a command `a` sent after it; `leftPlaying` counts the times `b`
+ * still played a command `a` sent before its loss, when `a` drives again or a second after.
  */
 export function restartingPair(
   base: string,
@@ -194,7 +203,7 @@ export function restartingPair(
   const recoveries: number[] = []
   let interrupted: { at: number; serial: number } | undefined
   const onLost = () => void lost++
-  /** Whether the driven phone still plays what the driver sent before it was told 1012 */
+  /** Whether the driven phone still plays what the driver sent before its socket went */
   let check: (() => void) | undefined
   const interrupt = () => {
     interrupted ??= { at: Date.now(), serial: driver.state.serialAtLoss }
@@ -207,7 +216,7 @@ export function restartingPair(
     address: addresses[1],
     commandMs,
     onLost,
-    onRestart: interrupt,
+    onLoss: interrupt,
     onPlay(serial) {
       if (!interrupted || serial <= interrupted.serial || !driven.state.bound) return
       recoveries.push(Date.now() - interrupted.at)
@@ -222,7 +231,7 @@ export function restartingPair(
     address: addresses[0],
     commandMs,
     onLost,
-    onRestart() {
+    onLoss() {
       // a later loss than one still unresolved counts from its own serial
       if (interrupted) interrupted.serial = driver.state.serialAtLoss
       interrupt()
