@@ -28,9 +28,9 @@ const shutdown = async (signal: string) => {
   deadline.unref()
   app.log.info(`${signal}: draining`)
   // the load balancer takes the instance out before its sockets close, so that phones
-  // reconnecting at once land elsewhere; until then it serves as before
+  // reconnecting at once land elsewhere; until then it serves as before. Ctrl-C need not wait.
   app.readiness.drain()
-  await sleep(config.drainDelayMs)
+  if (signal === 'SIGTERM') await sleep(config.drainDelayMs)
   await app.close()
   await db.destroy()
   process.exit(0)
