@@ -36,6 +36,11 @@ export interface ServerConfig {
   remoteGraceMs: number
   /** A bound member of a remote session whose app has not announced it for this long (ms) ends it */
   remoteSilenceMs: number
+  /**
+   * On SIGTERM the instance answers 503 on /readyz this long (ms) before its sockets close: the
+   * load balancer's checks (every 1 s, two failures) take it out meanwhile
+   */
+  drainDelayMs: number
   /** Remote-session requests (remote_control/connectApply) one user may send */
   remoteRequests: {
     perPairPerMinute: number
@@ -185,6 +190,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     remoteGraceMs: number(env.REMOTE_GRACE_MS, 30_000),
     remoteSilenceMs: number(env.REMOTE_SILENCE_MS, 6_000),
+    drainDelayMs: number(env.DRAIN_DELAY_MS, 2_500),
     remoteRequests: {
       perPairPerMinute: number(env.REMOTE_REQUESTS_PER_PAIR_PER_MINUTE, 3),
       perUserPerMinute: number(env.REMOTE_REQUESTS_PER_USER_PER_MINUTE, 20),

@@ -48,7 +48,9 @@ export async function startServerProcess(
     },
   })
   children.push(child)
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  )
   let output = ''
   await new Promise<void>((resolve, reject) => {
     child.stdout!.on('data', (chunk) => {
@@ -65,11 +67,13 @@ export async function startServerProcess(
       child.kill('SIGKILL')
       await exited
     },
-    /** Shuts it down as a host that scales in does: its shutdown runs. */
+    /** Shuts it down as a host that scales in does: its shutdown runs. Answers its exit code. */
     async stop() {
       child.kill('SIGTERM')
-      await exited
+      return exited
     },
+    /** Resolves with its exit code once it has ended, however. */
+    exited,
     output: () => output,
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeSocketConfig, FakeWebSocket, withFakeSocket } from '../testing/fakeWebSocket'
 import { startFixtureServer } from '../testing/fixtureServer'
 import { simServices, until, useFakeClock, type SimServices } from '../testing/simServices'
+import { RECONNECT_FIRST_MS, RESTART_SPREAD_MS, SERVICE_RESTART } from './imReconnect'
 import { PING_OVERDUE_MS, SILENCE_MAX_MS } from './im_socket'
 
 let t: SimServices
@@ -33,6 +34,15 @@ function connect() {
     send(text)
   }
   return { socket, order }
+}
+
+/** Runs the clock until the app opens a socket other than `socket`; answers how long it took. */
+async function reopened(socket: FakeWebSocket, code?: number) {
+  socket.close(code)
+  const at = Date.now()
+  for (let ms = 0; FakeWebSocket.last === socket && ms < 20_000; ms += 10)
+    await vi.advanceTimersByTimeAsync(10)
+  return Date.now() - at
 }
 
 describe('IM socket', () => {
@@ -175,6 +185,36 @@ describe('IM socket', () => {
     await vi.advanceTimersByTimeAsync(30_000)
     expect(FakeWebSocket.last).toBe(last)
   })
+
+  it.each([
+    [SERVICE_RESTART, 0.99, 0.99 * RESTART_SPREAD_MS, 0.99 * RESTART_SPREAD_MS],
+    [SERVICE_RESTART, 0, 0, 0],
+    // as before: the pause grown by the losses before it, drawn from its upper half
+    [1001, 0.99, 2000, 4000],
+    [1006, 0, 2000, 4000],
+    [4001, 0.5, 2000, 4000],
+  ])(
+    'told close code %s (random %s), connects again after %s–%s ms',
+    async (code, random, min, max) => {
+      t.api.setLocal('token', 'signed-in')
+      t.store.im_init()
+      // three losses in a row, never bound: the usual pause is at its third doubling
+      for (let i = 0; i < 3; i++) await reopened(FakeWebSocket.last!)
+      const socket = FakeWebSocket.last!
+      socket.open()
+      socket.receive({ app_cmd: 'init_data', data: { client_id: 'c1' } })
+      vi.spyOn(Math, 'random').mockReturnValue(random)
+      const waited = await reopened(socket, code)
+      vi.mocked(Math.random).mockRestore()
+      expect(waited).toBeGreaterThanOrEqual(min)
+      expect(waited).toBeLessThanOrEqual(max + 10)
+      if (code !== SERVICE_RESTART) return
+      // that attempt failing: the pauses start again from the first
+      const again = await reopened(FakeWebSocket.last!)
+      expect(again).toBeGreaterThanOrEqual(RECONNECT_FIRST_MS / 2)
+      expect(again).toBeLessThanOrEqual(RECONNECT_FIRST_MS + 10)
+    },
+  )
 
   it.each([
     [0, false],

@@ -135,8 +135,11 @@ export function createImSocket(s: Services) {
   const dispatch = (message: ServerMessage, onState: (state: ImState) => void) => {
     const call = (event: ImEvent) => s.store.im_socketcall(event)
     switch (message.app_cmd) {
-      case 'init_data':
+      case 'init_data': {
+        const bindingFor = task
         s.ajax.bindChat({ client_id: message.data.client_id, noLoad: true }, () => {
+          // the socket closed meanwhile (a restarting server closes it at any moment)
+          if (task !== bindingFor) return
           log('bound')
           onState(2)
           cancelPing?.()
@@ -146,6 +149,7 @@ export function createImSocket(s: Services) {
           cancelPing = every(PING_MS, ping)
         })
         return
+      }
       case 'pong':
         if (pingSentAt !== undefined) s.store.im_setLatency(performance.now() - pingSentAt)
         pingSentAt = undefined
@@ -203,21 +207,22 @@ export function createImSocket(s: Services) {
   }
 
   return {
-    init(onState: (state: ImState) => void = () => undefined) {
+    /** `onState` hears 0 with the close code, when the server sent one */
+    init(onState: (state: ImState, closeCode?: number) => void = () => undefined) {
       const connection = s.platform.socket.connect(s.config.socket, {
         headers: { 'content-type': 'application/json' },
         timeoutMs: SOCKET_CONNECT_TIMEOUT_MS,
       })
       task = connection
       log('connecting', s.config.socket)
-      const closed = () => {
+      const closed = (code?: number) => {
         if (task !== connection) return
-        log('closed')
+        log('closed', code)
         stopTimers()
         pingSentAt = undefined
         task = undefined
         lose = undefined
-        onState(0)
+        onState(0, code)
       }
       lose = () => {
         closed()

@@ -94,7 +94,8 @@ export interface SocketTask {
   send(text: string): Promise<void>
   close(): void
   onOpen(handler: () => void): void
-  onClose(handler: () => void): void
+  /** With the close code the server sent, 1006 when the connection was lost without one */
+  onClose(handler: (code: number) => void): void
   onError(handler: (error: unknown) => void): void
   onMessage(handler: (text: string) => void): void
 }

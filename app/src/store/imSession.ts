@@ -1,6 +1,6 @@
 import { LEASE_RENEW_MS, type CommandPayload } from '@velharo/protocol'
 import { watch, type Ref } from 'vue'
-import { createImReconnect } from '../common/imReconnect'
+import { createImReconnect, SERVICE_RESTART } from '../common/imReconnect'
 import { typeFromWire, type ImEvent, type ImState } from '../common/im_socket'
 import { getRemoteModel, type RemoteModel, type UserInfoModel } from '../common/models'
 import { shownName } from '../common/shownName'
@@ -134,14 +134,17 @@ export function createImSession(
     reconnect.cancel()
     const callers = callback ? [callback] : []
     attempt = callers
-    s.imSocket!.init((value) => {
+    s.imSocket!.init((value, closeCode) => {
       if (value === 0) {
         const wasUp = im.value.state
         im.value = { state: false, latency: null }
         if (attempt === callers) attempt = undefined
         if (wasUp && isDriven(remote.value.mode)) stopOwnDevices()
         if (wasUp) outside.connectionLost()
-        if (wanted && signedIn()) reconnect.schedule()
+        if (wanted && signedIn()) {
+          if (closeCode === SERVICE_RESTART) reconnect.restarted()
+          else reconnect.schedule()
+        }
       } else {
         im.value = { ...im.value, state: true }
         if (attempt === callers) attempt = undefined
@@ -158,7 +161,7 @@ export function createImSession(
 
   const reconnect = createImReconnect({
     clock: s.platform.clock,
-    random: Math.random,
+    random: () => Math.random(),
     connect() {
       if (wanted && !im.value.state && !attempt && signedIn()) connect()
     },

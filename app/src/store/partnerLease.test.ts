@@ -1,6 +1,7 @@
 import { DEFAULT_LEASE_MS, LEASE_RENEW_MS } from '@velharo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getRemoteModel, getUserInfoModel } from '../common/models'
+import { RESTART_SPREAD_MS, SERVICE_RESTART } from '../common/imReconnect'
 import { FakeWebSocket } from '../testing/fakeWebSocket'
 import { startImServices, stopImServices, type FixtureServer } from '../testing/imServices'
 import { connectDevice, type SimServices } from '../testing/simServices'
@@ -117,6 +118,42 @@ describe('the driven phone', () => {
     t.store.setRemote({ ...partner(3), id: 77 })
     socket.receive({ app_cmd: 'remote_state', data: { user_id: 0, type: 0, is_applicant: false } })
     expect(t.store.remote).toMatchObject({ mode: 3, id: 77 })
+  })
+
+  it('told that the server restarts, stops, comes back by itself within the spread, and plays the next command of the same session', async () => {
+    t.api.setLocal('token', 'signed-in')
+    const { device } = await connectDevice(t, 'planecup')
+    const socket = open()
+    t.store.setRemote(partner(1))
+    socket.receive({ app_cmd: 'init_data', data: { client_id: 'c1' } })
+    await vi.waitFor(() => expect(t.store.im.state).toBe(true))
+    partnerPattern(socket, 'aa', 4)
+    renew(socket, 'aa')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(device.state.vibration.strength).toBe(5)
+
+    socket.close(SERVICE_RESTART)
+    // what the remote screen shows meanwhile: the connection is being made again
+    expect(t.store.im.state).toBe(false)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(device.state.vibration.strength).toBe(0)
+    await vi.advanceTimersByTimeAsync(RESTART_SPREAD_MS)
+    const again = FakeWebSocket.last!
+    expect(again).not.toBe(socket)
+    again.open()
+    again.receive({ app_cmd: 'init_data', data: { client_id: 'c2' } })
+    await vi.waitFor(() => expect(sentOf(again, 'remote_state')).toHaveLength(1))
+    again.receive({
+      app_cmd: 'remote_state',
+      data: { user_id: PARTNER, type: 10, is_applicant: false },
+    })
+    expect(t.store.remote.mode).toBe(1)
+    expect(t.sim.ui.toastTitles()).not.toContain('【小明】已断开远程互动')
+    // the server's stops carry the serial it last relayed; the driver's next command plays
+    partnerPattern(again, '', 4, 0)
+    partnerPattern(again, 'aa', 5, 7)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(device.state.vibration.strength).toBe(7)
   })
 
   it('stops and forgets its own repeating strength when a partner begins to drive, and restores nothing after', async () => {

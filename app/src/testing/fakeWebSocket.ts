@@ -13,10 +13,11 @@ export class FakeWebSocket extends EventTarget {
     this.sent.push(text)
   }
 
-  close() {
+  /** Closed by either side: `code` is what the server sent, 1005 when it sent none */
+  close(code = 1005) {
     if (this.readyState === 3) return
     this.readyState = 3
-    this.dispatchEvent(new Event('close'))
+    this.dispatchEvent(Object.assign(new Event('close'), { code }))
   }
 
   open() {

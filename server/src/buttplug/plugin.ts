@@ -160,7 +160,7 @@ export default fp<{ config: ServerConfig }>(async function buttplug(
     onError,
   })
   const shutDown = () => {
-    for (const client of byId.values()) letGo(client, 'server', 1001, 'server shutting down')
+    for (const client of byId.values()) letGo(client, 'server', 1012, 'service restart')
   }
   app.im.tapExternal(
     createPhoneLink(bridge, { ignored: () => void metrics.ignored++, shuttingDown: shutDown }),

@@ -38,6 +38,8 @@ export interface Fanout {
   watch(userId: number): Promise<void>
   /** …and now none. */
   unwatch(userId: number): void
+  /** Resolves once what was sent so far has reached the other instances, or could not */
+  flushed(): Promise<void>
   close(): Promise<void>
 }
 
@@ -49,6 +51,7 @@ export function localFanout(handlers: FanoutHandlers): Fanout {
     broadcast: () => undefined,
     watch: async () => undefined,
     unwatch: () => undefined,
+    flushed: async () => undefined,
     close: async () => undefined,
   }
 }

@@ -29,6 +29,15 @@ import { guardUpgrades, IM_PATH } from './upgradeGate'
 /** Larger frames close the connection: the biggest message an app sends is well below 1 KiB. */
 export const MAX_FRAME_BYTES = 16 * 1024
 
+/** A peer that does not answer its close frame within this time is cut: the process is ending. */
+const CLOSE_WAIT_MS = 1_000
+
+const closedOrCut = async (all: Set<ImConnection>) => {
+  for (let waited = 0; all.size && waited < CLOSE_WAIT_MS; waited += 50)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  for (const c of all) c.socket.terminate()
+}
+
 export interface ImServer {
   instanceId: string
   metrics: ImMetrics
@@ -245,9 +254,11 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
       connections.shuttingDown()
       // outside clients are let go while the phones' sockets still take their stops
       external.shuttingDown()
-      await safety.shutdown(hub.users(), instanceId).catch(onError)
-      for (const c of hub.all) c.socket.close(1001, 'server shutting down')
+      await safety.shutdown(hub.users()).catch(onError)
+      // 1012: the phones connect again at once, through the load balancer, to another instance
+      for (const c of hub.all) c.socket.close(1012, 'service restart')
       app.websocketServer.close()
+      await closedOrCut(hub.all)
     },
   })
 
@@ -262,7 +273,8 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
   app.get(IM_PATH, { websocket: true }, (socket, request) => {
     const connection = connections.opened(socket, gate.admissionOf(request))
     heartbeat.joined(connection)
-    socket.on('message', (data, isBinary) => onFrame(connection, data, isBinary))
+    // from a shutdown's stops on, nothing more is relayed
+    socket.on('message', (data, isBinary) => closing || onFrame(connection, data, isBinary))
     // ws answers pings itself, and ends a peer that does not read the answers; they count too
     socket.on('ping', () => void admit(connection))
     socket.on('pong', (data) => {
@@ -280,6 +292,7 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     await liveness?.stop()
     // the rows go before the key: no survivor takes a clean stop for a death
     await presence.stop().catch(onError)
+    safety.handOver()
     await liveness?.release().catch(onError)
     await fanout.close()
   })

@@ -167,6 +167,19 @@ export function createPresence(
         query = query.where('im_connections.instance_id', '!=', except.exceptInstance)
       return (await query.limit(1).executeTakeFirst()) !== undefined
     },
+    /** Which of these users have a bound connection on another living instance: one query. */
+    async boundOnOthers(userIds: number[]): Promise<Set<number>> {
+      const found = new Set<number>()
+      for (let i = 0; i < userIds.length; i += 1000) {
+        const rows = await boundUserIds(db)
+          .where('im_connections.user_id', 'in', userIds.slice(i, i + 1000))
+          .where('im_connections.instance_id', '!=', instanceId)
+          .distinct()
+          .execute()
+        for (const row of rows) found.add(row.user_id!)
+      }
+      return found
+    },
   }
 }
 

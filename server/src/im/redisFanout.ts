@@ -350,6 +350,14 @@ export async function redisFanout(
       local.delete(userId)
       void control({ t: 'released', instance: instanceId, user: userId }).catch(onError)
     },
+    // one connection answers in order: its next answer follows every publish sent before
+    flushed() {
+      flushAll()
+      return pub.ping().then(
+        () => undefined,
+        () => undefined,
+      )
+    },
     async close() {
       clearTimeout(asking)
       flushAll()

@@ -4,6 +4,17 @@ import type { Fanout } from './fanout'
 import type { Presence } from './presence'
 import { stopFrames } from './pushes'
 
+/** How long a shutdown waits for storage, or for Redis to take the stops, before going on. */
+const SHUTDOWN_STEP_MS = 1_000
+
+const within = <T>(work: Promise<T>, fallback: T) => {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), SHUTDOWN_STEP_MS)
+  })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
+
 interface SafetyDeps {
   authority: Authority
   fanout: Fanout
@@ -154,20 +165,41 @@ export function createSafety(d: SafetyDeps) {
 
     watchAll,
 
-    /** This instance shuts down: partners elsewhere of its driving members are stopped. */
-    async shutdown(users: Iterable<number>, instanceId: string) {
-      const waited = waits.size > 0
+    /**
+     * This instance shuts down: the partner of each driving member here is stopped, wherever it
+     * is bound, unless that member still drives from another instance. Storage gets a moment to
+     * say who does; without its answer every partner is stopped, as a stop never harms.
+     */
+    async shutdown(users: Iterable<number>) {
       for (const timer of waits.values()) clearTimeout(timer)
       waits.clear()
-      if (!d.fanout.shared) return
-      // the grace times this instance waited out go on elsewhere
-      if (waited) d.fanout.broadcast({ t: 'rewatch' })
-      for (const userId of [...users]) {
+      const drivers = [...users].filter((userId) => {
         const session = d.authority.sessionOf(userId)
-        if (!session || !drivesPartner(session, userId)) continue
-        if (await d.presence.boundAnywhere(userId, { exceptInstance: instanceId })) continue
-        stopPartner(session, userId)
+        return session !== undefined && drivesPartner(session, userId)
+      })
+      if (!drivers.length) return
+      const elsewhere = d.fanout.shared
+        ? await within(
+            d.presence.boundOnOthers(drivers).catch((error: unknown) => {
+              d.onError(error)
+              return new Set<number>()
+            }),
+            new Set<number>(),
+          )
+        : new Set<number>()
+      for (const userId of drivers) {
+        const session = d.authority.sessionOf(userId)
+        if (session && !elsewhere.has(userId)) stopPartner(session, userId)
       }
+      await within(d.fanout.flushed(), undefined)
+    },
+
+    /**
+     * This instance's connections count nowhere any more: the other instances give the running
+     * sessions' members bound nowhere their grace time, which a drain's reconnects end early.
+     */
+    handOver() {
+      if (d.fanout.shared && !d.authority.all().next().done) d.fanout.broadcast({ t: 'rewatch' })
     },
   }
 }

@@ -25,7 +25,7 @@ export function createStandardSocket(Socket: SocketConstructor): SocketPlatform 
           }),
         close: () => ws.close(),
         onOpen: (handler) => ws.addEventListener('open', () => handler()),
-        onClose: (handler) => ws.addEventListener('close', () => handler()),
+        onClose: (handler) => ws.addEventListener('close', (event) => handler(event.code)),
         onError: (handler) => ws.addEventListener('error', (event) => handler(event)),
         onMessage: (handler) =>
           ws.addEventListener('message', (event: MessageEvent) => {
