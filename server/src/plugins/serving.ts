@@ -110,9 +110,11 @@ function setAppHeaders(appDist: string, reply: FastifyReply, path: string) {
  * serve from the API's origin; and the answer to a path nothing serves.
  */
 export default fp(async function serving(app: FastifyInstance, options: ServingOptions) {
-  // No answer of ours is to be read as another type than the one it declares.
-  app.addHook('onRequest', async (_request, reply) => {
+  // No answer of ours is to be read as another type than the one it declares. (A callback, not
+  // an async function: it runs for every request.)
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff')
+    done()
   })
 
   await app.register(fastifyStatic, {
@@ -126,29 +128,31 @@ export default fp(async function serving(app: FastifyInstance, options: ServingO
     },
   })
 
-  // A reader of English is sent to a page's English twin, where it has one. The app says in `lang`
-  // which language it shows, as its web view's own languages may be others.
-  const siteFiles = new Set(existsSync(options.siteDir) ? readdirSync(options.siteDir) : [])
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/xieyi/')) return
-    const [path = '', query = ''] = request.url.split('?')
-    const page = SITE_PAGE.exec(path)?.[1]
-    if (!page || !siteFiles.has(`${page}.en.html`)) return
-    reply.header('vary', 'Accept-Language')
-    const asked = new URLSearchParams(query).get('lang')
-    const language = asked === null ? requestLanguage(request) : negotiateLanguage(asked)
-    if (language === 'en') return reply.redirect(`/xieyi/${page}.en.html`)
-  })
+  // in a scope of their own, so that their hook runs on their requests only
+  await app.register(async (site) => {
+    // A reader of English is sent to a page's English twin, where it has one. The app says in
+    // `lang` which language it shows, as its web view's own languages may be others.
+    const siteFiles = new Set(existsSync(options.siteDir) ? readdirSync(options.siteDir) : [])
+    site.addHook('onRequest', async (request, reply) => {
+      const [path = '', query = ''] = request.url.split('?')
+      const page = SITE_PAGE.exec(path)?.[1]
+      if (!page || !siteFiles.has(`${page}.en.html`)) return
+      reply.header('vary', 'Accept-Language')
+      const asked = new URLSearchParams(query).get('lang')
+      const language = asked === null ? requestLanguage(request) : negotiateLanguage(asked)
+      if (language === 'en') return reply.redirect(`/xieyi/${page}.en.html`)
+    })
 
-  await app.register(fastifyStatic, {
-    root: options.siteDir,
-    prefix: '/xieyi/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (reply) => {
-      reply.header('content-security-policy', SITE_POLICY)
-      reply.header('cache-control', REVALIDATE)
-    },
+    await site.register(fastifyStatic, {
+      root: options.siteDir,
+      prefix: '/xieyi/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply) => {
+        reply.header('content-security-policy', SITE_POLICY)
+        reply.header('cache-control', REVALIDATE)
+      },
+    })
   })
 
   const hasApp = existsSync(options.appDist)
