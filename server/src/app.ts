@@ -50,6 +50,7 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
     logger: logger ?? loggerOptions(config.logLevel),
     logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy ?? false,
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setValidatorCompiler(validatorCompiler)
 

@@ -7,7 +7,7 @@ import { apiClient } from './harness'
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const ENTRY = fileURLToPath(new URL('../src/server.ts', import.meta.url))
 
-const freePort = () =>
+export const freePort = () =>
   new Promise<number>((resolve, reject) => {
     const probe = createServer()
     probe.once('error', reject)
@@ -20,14 +20,17 @@ const freePort = () =>
 /**
  * The server as it is deployed (`src/server.ts`, its settings in the environment) in a process of
  * its own, which a test can kill as a host would: no shutdown hook runs. Its SMS codes go to a
- * file in `DATA_DIR`. The caller kills it (it is put in `children` for that).
+ * file in `DATA_DIR`, or where `SMS_SENDER` says. The caller kills it (it is put in `children` for that).
  */
 export async function startServerProcess(
   env: { DATA_DIR: string } & Record<string, string | undefined>,
   children: ChildProcess[],
 ) {
-  const port = await freePort()
-  const smsFile = join(env.DATA_DIR, `sms-${port}.jsonl`)
+  // a port of the caller's (one started again where it was), else a free one
+  const port = env.PORT ? Number(env.PORT) : await freePort()
+  const smsFile = env.SMS_SENDER?.startsWith('file:')
+    ? env.SMS_SENDER.slice('file:'.length)
+    : join(env.DATA_DIR, `sms-${port}.jsonl`)
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],

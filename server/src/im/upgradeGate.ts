@@ -21,7 +21,7 @@ export function guardUpgrades(app: FastifyInstance, limits: AddressLimits, onLim
   // a callback, not an async function: it runs for every request, most of them no upgrade
   app.addHook('onRequest', (request, _reply, done) => {
     if (!request.ws) return done()
-    const address = request.socket.remoteAddress ?? ''
+    const address = request.ip
     const query = request.url.indexOf('?')
     const path = query < 0 ? request.url : request.url.slice(0, query)
     const outside = BUTTPLUG_PATH.test(path)
