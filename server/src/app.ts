@@ -96,6 +96,7 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
     appDist: config.appDist,
     uploadDir: config.uploadDir,
     siteDir: SITE_DIR,
+    publicUrl: config.publicUrl,
   })
 
   return app

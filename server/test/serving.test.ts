@@ -200,3 +200,31 @@ describe('serving files and the app shell', () => {
     expect(res.body).toEqual(readFileSync(join(dist, 'static/icon.svg')))
   })
 })
+
+describe.each([
+  // PUBLIC_URL, the media origins the shell may play from
+  ['unset', '/', ["'self'", 'blob:']],
+  ["this server's own address", undefined, ["'self'", 'blob:']],
+  [
+    'another origin',
+    'https://files.example.com/app/',
+    ["'self'", 'blob:', 'https://files.example.com'],
+  ],
+])('the shell with PUBLIC_URL %s', (_, publicUrl, media) => {
+  let s: TestServer
+  let dist: string
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'velharo-dist-'))
+    fakeAppDist(dist)
+    s = await startServer('sqlite', { appDist: dist, ...(publicUrl && { publicUrl }) })
+  })
+  afterAll(async () => {
+    await s.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('plays voice and video from where file URLs point, and local recordings', async () => {
+    const csp = parsePolicy((await rawGet(s.base)).headers['content-security-policy'])
+    expect(csp.get('media-src')).toEqual(media)
+  })
+})
