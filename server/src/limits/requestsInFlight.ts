@@ -21,8 +21,9 @@ export default fp(async function requestsInFlight(
     const held = inFlight.get(address) ?? 0
     if (held >= perAddress) return done(new ApiError(429, '同时进行的请求过多，请稍后再试'))
     inFlight.set(address, held + 1)
-    // a reply's close comes once it is out, or with its connection
-    reply.raw.once('close', () => {
+    // a reply's close comes once (so `on`, without the wrapper of `once`), when it is out or
+    // with its connection
+    reply.raw.on('close', () => {
       const left = inFlight.get(address)! - 1
       if (left) inFlight.set(address, left)
       else inFlight.delete(address)
