@@ -1,7 +1,9 @@
 // A signed-in user/getInfo on our server against a bare node:http server that answers the same
 // JSON, under the same load from the same client: what our stack costs per request. Each server
 // runs in a process of its own, logging to a file as in production; the client runs here.
-// Options: --duration S (10, per server), --warmup S (2), --connections N (50), --rounds N (4).
+// Options: --duration S (10, per server), --warmup S (2), --connections N (50), --rounds N (4);
+// --postgres: ours on a fresh database of the PostgreSQL server BENCH_DATABASE_URL names (one we
+// may create databases on), instead of SQLite; --cpu-prof DIR: CPU profiles of both, into DIR.
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -9,6 +11,7 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 
 interface LoadResult {
   start: Date
@@ -43,7 +46,26 @@ const option = (name: string, fallback: number) => {
 const percentile = (sorted: Float64Array, p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
 
-/** Child role: our server on a fresh SQLite database in `dir`. */
+const text = (name: string) => {
+  const i = process.argv.indexOf(`--${name}`)
+  return i >= 0 ? process.argv[i + 1] : undefined
+}
+
+/** A database of its own on the server `admin` names, and how to drop it again. */
+async function freshPostgres(admin: string) {
+  const name = `velharo_bench_${process.pid}`
+  const query = async (sql: string) => {
+    const client = new pg.Client({ connectionString: admin })
+    await client.connect()
+    await client.query(sql).finally(() => client.end())
+  }
+  await query(`create database ${name}`)
+  const url = new URL(admin)
+  url.pathname = '/' + name
+  return { url: url.toString(), drop: () => query(`drop database if exists ${name} with (force)`) }
+}
+
+/** Child role: our server on a fresh database, SQLite in `dir` unless BENCH_DATABASE_URL is set. */
 async function serveOurs(dir: string): Promise<Server> {
   const { buildApp } = await import('../server/src/app')
   const { loadConfig } = await import('../server/src/config')
@@ -52,7 +74,7 @@ async function serveOurs(dir: string): Promise<Server> {
   const config = {
     ...loadConfig(process.env),
     dataDir: dir,
-    databaseUrl: undefined,
+    databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
     uploadDir: join(dir, 'uploads'),
     appDist: join(dir, 'no-app'),
   }
@@ -97,10 +119,17 @@ interface Served {
   cpu(): Promise<number>
 }
 
-function start(role: 'ours' | 'raw', arg: string, logFile: string) {
+function start(
+  role: 'ours' | 'raw',
+  arg: string,
+  logFile: string,
+  { env = process.env, execArgv = process.execArgv } = {},
+) {
   const log = openSync(logFile, 'a')
   const proc = fork(fileURLToPath(import.meta.url), ['--serve', role, arg], {
     stdio: ['ignore', log, log, 'ipc'],
+    env,
+    execArgv,
   })
   const cpu = () =>
     new Promise<number>((resolve) => {
@@ -138,6 +167,16 @@ async function signIn(base: string, dir: string) {
   return token
 }
 
+function stop(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  return new Promise((exited) => {
+    const kill = setTimeout(() => child.kill(), 5000)
+    child.once('exit', () => exited(clearTimeout(kill)))
+    if (child.connected) child.disconnect()
+    else child.kill()
+  })
+}
+
 interface Tally {
   latencies: number[]
   ms: number
@@ -151,16 +190,36 @@ async function main() {
   const warmup = option('warmup', 2)
   const connections = option('connections', 50)
   const rounds = Math.round(option('rounds', 4))
+  const admin = process.argv.includes('--postgres') ? process.env.BENCH_DATABASE_URL : undefined
+  if (process.argv.includes('--postgres') && !admin)
+    throw new Error(
+      '--postgres needs BENCH_DATABASE_URL, a PostgreSQL server to create databases on',
+    )
+  const profileDir = text('cpu-prof')
   const dir = mkdtempSync(join(tmpdir(), 'velharo-bench-'))
   const children: ChildProcess[] = []
+  const database = admin ? await freshPostgres(admin) : undefined
   try {
-    const ours = await start('ours', dir, join(dir, 'ours.log'))
+    const execArgv = profileDir
+      ? [
+          ...process.execArgv,
+          '--cpu-prof',
+          '--cpu-prof-interval=100',
+          `--cpu-prof-dir=${profileDir}`,
+        ]
+      : process.execArgv
+    const ours = await start('ours', dir, join(dir, 'ours.log'), {
+      env: { ...process.env, BENCH_DATABASE_URL: database?.url ?? '' },
+      execArgv,
+    })
     children.push(ours.proc)
     const token = await signIn(ours.base, dir)
     const info = await post(ours.base + 'api/user/getInfo', {}, token)
     if (info.status !== 200) throw new Error(`getInfo answered ${info.status}: ${info.text}`)
-    const raw = await start('raw', info.text, join(dir, 'raw.log'))
+    const raw = await start('raw', info.text, join(dir, 'raw.log'), { execArgv })
     children.push(raw.proc)
+    if (profileDir)
+      console.log(`profiles in ${profileDir}: ours pid ${ours.proc.pid}, node:http ${raw.proc.pid}`)
 
     const load = async (server: Served, seconds: number, tally?: Tally) => {
       const cpuBefore = await server.cpu()
@@ -193,7 +252,8 @@ async function main() {
       non2xx: 0,
     }))
     console.log(
-      `user/getInfo with a token, ${connections} connections on loopback: ${warmup} s warm-up, ` +
+      `user/getInfo with a token on ${database ? 'PostgreSQL' : 'SQLite'}, ${connections} ` +
+        `connections on loopback: ${warmup} s warm-up, ` +
         `then ${duration} s each in ${rounds} alternating rounds…`,
     )
     for (const { served } of servers) await load(served, warmup)
@@ -232,7 +292,9 @@ async function main() {
     })
     console.table(rows)
   } finally {
-    for (const c of children) c.kill()
+    // let go, a child exits by itself, and writes its profile as it does
+    await Promise.all(children.map(stop))
+    await database?.drop()
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -9,7 +8,7 @@ import type { Database } from './db/schema'
 import languages from './i18n/plugin'
 import requestsInFlight from './limits/requestsInFlight'
 import { createUsageLimits } from './limits/usageLimits'
-import { loggerOptions } from './logging'
+import { loggerOptions, RequestLog } from './logging'
 import auth from './plugins/auth'
 import errors from './plugins/errors'
 import metrics from './metrics/plugin'
@@ -50,15 +49,15 @@ export interface BuildOptions {
 export async function buildApp({ config, db, smsSender, logger }: BuildOptions) {
   const app = Fastify({
     logger: logger ?? loggerOptions(config.logLevel),
+    logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy ?? false,
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setValidatorCompiler(validatorCompiler)
 
-  // External plugins, then ours, then the routes.
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } })
   mkdirSync(config.uploadDir, { recursive: true })
 
+  // Our plugins, then the routes.
   await app.register(errors)
   await app.register(readiness)
   await app.register(metrics, { config })
@@ -99,6 +98,7 @@ export async function buildApp({ config, db, smsSender, logger }: BuildOptions) 
     appDist: config.appDist,
     uploadDir: config.uploadDir,
     siteDir: SITE_DIR,
+    publicUrl: config.publicUrl,
   })
 
   return app

@@ -10,7 +10,10 @@ export interface ServerConfig {
   databaseUrl?: string
   dataDir: string
   uploadDir: string
-  /** Public base URL of this server, ending with "/"; derived from host and port when unset */
+  /**
+   * Base of the file URLs in replies and pushes, ending with "/": the one public address of every
+   * instance, or "/" (unset), so that they are paths the app resolves against its server
+   */
   publicUrl: string
   /** Prometheus text at /metrics: on a port of its own, or on the main port for a bearer token */
   metrics: { port?: number; host: string; token?: string }
@@ -160,7 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = number(env.PORT, 8080)
   const host = env.HOST || '127.0.0.1'
   const dataDir = resolve(env.DATA_DIR || 'data')
-  const publicUrl = env.PUBLIC_URL || `http://${host}:${port}/`
+  const publicUrl = env.PUBLIC_URL || '/'
   return {
     port,
     host,

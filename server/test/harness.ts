@@ -141,8 +141,8 @@ export async function startServer(dialect: string, overrides: Partial<ServerConf
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`
-  const withPublicUrl = { ...config, publicUrl: base }
-  Object.assign(config, withPublicUrl)
+  // file URLs tests can fetch, unless a test asks for its own
+  if (!overrides.publicUrl) config.publicUrl = base
 
   return {
     ...apiClient(base, smsFile),

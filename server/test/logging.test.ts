@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import Fastify from 'fastify'
 import { expect, it } from 'vitest'
-import { loggerOptions } from '../src/logging'
+import { loggerOptions, RequestLog } from '../src/logging'
 
 async function requestLog(level: string) {
   const lines: { msg: string; req?: { url: string }; res?: { statusCode: number } }[] = []
@@ -11,7 +11,10 @@ async function requestLog(level: string) {
       done()
     },
   })
-  const app = Fastify({ logger: { ...loggerOptions(level), stream } })
+  const app = Fastify({
+    logger: { ...loggerOptions(level), stream },
+    logController: new RequestLog(),
+  })
   app.get('/ok', async () => ({ code: 1 }))
   app.get('/refused', async (_request, reply) => reply.status(401).send({ code: 401 }))
   for (const url of ['/ok', '/refused']) {

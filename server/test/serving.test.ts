@@ -200,3 +200,38 @@ describe('serving files and the app shell', () => {
     expect(res.body).toEqual(readFileSync(join(dist, 'static/icon.svg')))
   })
 })
+
+describe.each([
+  // PUBLIC_URL, the Host the shell is asked for by (the server's own unless given), the media
+  // origins it may play from
+  ['unset', '/', undefined, ["'self'", 'blob:']],
+  [
+    'the origin the shell came from',
+    'http://files.example.com/',
+    'files.example.com',
+    ["'self'", 'blob:'],
+  ],
+  [
+    'another origin',
+    'https://files.example.com/app/',
+    undefined,
+    ["'self'", 'blob:', 'https://files.example.com'],
+  ],
+])('the shell with PUBLIC_URL %s', (_, publicUrl, host, media) => {
+  let s: TestServer
+  let dist: string
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'velharo-dist-'))
+    fakeAppDist(dist)
+    s = await startServer('sqlite', { appDist: dist, publicUrl })
+  })
+  afterAll(async () => {
+    await s.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('plays voice and video from where file URLs point, and local recordings', async () => {
+    const shell = await rawGet(s.base, host ? { host } : {})
+    expect(parsePolicy(shell.headers['content-security-policy']).get('media-src')).toEqual(media)
+  })
+})

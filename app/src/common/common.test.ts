@@ -45,6 +45,8 @@ describe('navigation and text helpers', () => {
     ['headEmp', 'http://s/assets/img/avatar.png', '/static/head.jpg'],
     ['headEmp', '', '/static/head.jpg'],
     ['headEmp', 'http://s/me.png', 'http://s/me.png'],
+    // a path, as a server without PUBLIC_URL names its files
+    ['headEmp', '/uploads/me.png', 'http://img.test/uploads/me.png'],
   ] as const)('%s(%s) gives %s', (fn, input, expected) => {
     t = simServices()
     expect(t.api[fn](input)).toBe(expected)

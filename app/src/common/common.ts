@@ -3,6 +3,7 @@ import type { LaterApi } from './laterApi'
 import type { PickerRow } from '../store/dialogs'
 import { getUserInfoModel, PLACEHOLDER_AVATAR, type UserInfoModel } from './models'
 import { queryText, type Query } from '../nav/url'
+import { shownPicture } from '../components/shownPicture'
 
 const BLANK_ROW: PickerRow = { id: '', name: '' }
 export const withBlankRows = <T extends PickerRow>(rows: T[]): PickerRow[] => [
@@ -52,7 +53,9 @@ export function createApi(s: Services) {
   const delLocal = (name: string): void => platform.storage.removeItem('app_' + name)
 
   const headEmp = (url: string | null | undefined): string =>
-    !url || SERVER_DEFAULT_AVATARS.some((d) => url.includes(d)) ? PLACEHOLDER_AVATAR : url
+    !url || SERVER_DEFAULT_AVATARS.some((d) => url.includes(d))
+      ? PLACEHOLDER_AVATAR
+      : shownPicture(url, s.config.imgDomain)
 
   const api = {
     href(name: string, query?: Query, events?: Record<string, (...args: unknown[]) => void>) {

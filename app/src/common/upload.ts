@@ -1,5 +1,6 @@
 import { ENVELOPE_CODE } from '@velharo/protocol'
 import { t } from '../i18n/i18n'
+import { servedFile } from '../components/shownPicture'
 import { HttpTransportError } from '../platform/types'
 import type { Services } from '../services'
 import {
@@ -56,7 +57,7 @@ export function createUpload(s: Services) {
               name: lastSegment(fileUrl),
               fname: uploadFileName(params.file, params.filename),
               url: fileUrl,
-              urlall: d.fullurl ?? '',
+              urlall: servedFile(d.fullurl ?? '', s.config.domain),
             })
             return
           }

@@ -82,7 +82,7 @@ describe('dialog components', () => {
     expect(text.querySelectorAll('br')).toHaveLength(1)
     expect([...pair.querySelectorAll('.name')].map((n) => n.textContent)).toEqual(['我', 'Ta'])
     expect([...pair.querySelectorAll('.avatar')].map((n) => n.getAttribute('src'))).toEqual([
-      '/me.png',
+      'http://img.test/me.png',
       // no picture: the placeholder head, never a broken image
       '/static/head.jpg',
     ])

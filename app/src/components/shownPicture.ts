@@ -1,9 +1,12 @@
 /**
- * The address an <img> shows for a stored picture: full addresses and the app's own pictures
- * as they are, a server path ("/uploads/…") under the image base, which the web view's own
- * origin is not inside the native app.
+ * The address of a file the server names: full addresses and the app's own files as they are, a
+ * server path ("/uploads/…") under `base`, as the web view's own origin is not the server's
+ * inside the native app.
  */
-export function shownPicture(url: string, imgDomain: string): string {
+export function servedFile(url: string, base: string): string {
   if (!url || /^(https?:|blob:|data:)/.test(url) || url.startsWith('/static/')) return url
-  return imgDomain + url.replace(/^\/+/, '')
+  return base + url.replace(/^\/+/, '')
 }
+
+/** The address an <img> shows for a stored picture: a server path is under the image base. */
+export const shownPicture = (url: string, imgDomain: string) => servedFile(url, imgDomain)

@@ -18,25 +18,27 @@ const BUTTPLUG_PATH = /^\/buttplug\/[^/]+$/
 export function guardUpgrades(app: FastifyInstance, limits: AddressLimits, onLimit: OnLimit) {
   const admitted = new WeakMap<IncomingMessage, Admission>()
 
-  app.addHook('onRequest', async (request) => {
-    if (!request.ws) return
+  // a callback, not an async function: it runs for every request, most of them no upgrade
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.ws) return done()
     const address = request.ip
     const query = request.url.indexOf('?')
     const path = query < 0 ? request.url : request.url.slice(0, query)
     const outside = BUTTPLUG_PATH.test(path)
     if (path !== IM_PATH && !outside) {
       onLimit('path', { address })
-      throw new ApiError(404, '页面不存在')
+      return done(new ApiError(404, '页面不存在'))
     }
     const admission = limits.admit(address)
     if (!admission) {
       onLimit('address', { address })
-      throw new ApiError(429, '连接过多，请稍后再试')
+      return done(new ApiError(429, '连接过多，请稍后再试'))
     }
     request.raw.socket.once('close', admission.release)
     // its key says whose it is: it never waits to be bound
     if (outside) admission.bound()
     else admitted.set(request.raw, admission)
+    done()
   })
 
   return {

@@ -13,18 +13,21 @@ export default fp(async function requestsInFlight(
 ) {
   if (!perAddress) return
   const inFlight = new Map<string, number>()
-  app.addHook('onRequest', async (request, reply) => {
+  // a callback, not an async function: it runs for every request
+  app.addHook('onRequest', (request, reply, done) => {
     // set by Node's parser on requests that came as an upgrade, not on a header alone
-    if ((request.raw as { upgrade?: boolean }).upgrade) return
+    if ((request.raw as { upgrade?: boolean }).upgrade) return done()
     const address = request.ip
     const held = inFlight.get(address) ?? 0
-    if (held >= perAddress) throw new ApiError(429, '同时进行的请求过多，请稍后再试')
+    if (held >= perAddress) return done(new ApiError(429, '同时进行的请求过多，请稍后再试'))
     inFlight.set(address, held + 1)
-    // a reply's close comes once it is out, or with its connection
-    reply.raw.once('close', () => {
+    // a reply's close comes once (so `on`, without the wrapper of `once`), when it is out or
+    // with its connection
+    reply.raw.on('close', () => {
       const left = inFlight.get(address)! - 1
       if (left) inFlight.set(address, left)
       else inFlight.delete(address)
     })
+    done()
   })
 })

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import {
   ColumnNode,
@@ -61,6 +61,8 @@ export interface SessionCache {
   onChange(listener: () => void): void
 }
 
+type Check = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, when the `token` header names a session */
@@ -70,9 +72,9 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /** preHandler for routes that need a user: 401 without one */
-    requireUser: (request: FastifyRequest) => Promise<void>
+    requireUser: Check
     /** preHandler for routes that work without a user but refuse an unknown token */
-    optionalUser: (request: FastifyRequest) => Promise<void>
+    optionalUser: Check
     sessionCache: SessionCache
   }
 }
@@ -136,19 +138,9 @@ export default fp<AuthOptions>(async function auth(app: FastifyInstance, options
   app.decorateRequest('user', null)
   app.decorateRequest('tokenSent', false)
 
-  app.addHook('onRequest', async (request) => {
-    const header = request.headers.token
-    const token = Array.isArray(header) ? header[0] : header
-    if (!token) return
-    request.tokenSent = true
-    const tokenHash = hashSecret(token)
-    const now = Date.now()
-    let session = sessions.get(tokenHash)
-    if (session && !(now >= session.readAt && now - session.readAt <= SESSION_TRUST_MS)) {
-      sessions.delete(tokenHash)
-      session = undefined
-    }
-    session ??= await readSession(tokenHash, now)
+  /** The session's user on the request, once what it needs written is written. */
+  async function signIn(request: FastifyRequest, tokenHash: string, now: number, found?: Session) {
+    const session = found ?? (await readSession(tokenHash, now))
     if (!session) return
     // a time that does not parse counts as long ago
     if (!(now - session.usedAt <= idleMs)) {
@@ -174,12 +166,38 @@ export default fp<AuthOptions>(async function auth(app: FastifyInstance, options
         .where('id', '=', session.user.id)
         .execute()
     }
+  }
+
+  // a callback, not an async function: it runs for every request, and most end in it at once
+  app.addHook('onRequest', (request, _reply, done) => {
+    const header = request.headers.token
+    const token = Array.isArray(header) ? header[0] : header
+    if (!token) return done()
+    request.tokenSent = true
+    const tokenHash = hashSecret(token)
+    const now = Date.now()
+    let session = sessions.get(tokenHash)
+    if (session && !(now >= session.readAt && now - session.readAt <= SESSION_TRUST_MS)) {
+      sessions.delete(tokenHash)
+      session = undefined
+    }
+    // a kept session with nothing to write
+    if (
+      session &&
+      now - session.usedAt <= useResolutionMs &&
+      now - session.seenAt <= SEEN_RESOLUTION_MS
+    ) {
+      request.user = session.user
+      return done()
+    }
+    signIn(request, tokenHash, now, session).then(() => done(), done)
   })
 
-  app.decorate('requireUser', async (request: FastifyRequest) => {
-    if (!request.user) throw unauthorized()
-  })
-  app.decorate('optionalUser', async (request: FastifyRequest) => {
-    if (request.tokenSent && !request.user) throw unauthorized()
-  })
+  // callbacks too: one of them runs on most routes
+  const requireUser: Check = (request, _reply, done) =>
+    request.user ? done() : done(unauthorized())
+  const optionalUser: Check = (request, _reply, done) =>
+    request.tokenSent && !request.user ? done(unauthorized()) : done()
+  app.decorate('requireUser', requireUser)
+  app.decorate('optionalUser', optionalUser)
 })

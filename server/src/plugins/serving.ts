@@ -13,6 +13,8 @@ export interface ServingOptions {
   uploadDir: string
   /** Pages of our own that the app opens in its web view, such as the user agreement */
   siteDir: string
+  /** Where file URLs in replies point: a path, or another origin's address */
+  publicUrl?: string
 }
 
 const policy = (directives: Record<string, string>) =>
@@ -23,13 +25,19 @@ const policy = (directives: Record<string, string>) =>
 // A Host header goes into the policy only when it is a plain host[:port].
 const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
 
+/** The origin of an absolute PUBLIC_URL; none for a path, which is the page's own origin. */
+export const filesOrigin = (publicUrl = '/') =>
+  /^https?:\/\//i.test(publicUrl) ? new URL(publicUrl).origin : undefined
+
 /**
  * What the app shell may load: its own scripts only (and compile its own WebAssembly, the FFmpeg
- * core), and nothing may frame it.
+ * core), and nothing may frame it. Voice and video play from where file URLs point, and local
+ * recordings from their blob: URLs.
  */
-function shellPolicy(host?: string): string {
+function shellPolicy(host: string | undefined, origin: string, files: string | undefined): string {
   // in CSP 2 browsers 'self' does not match ws:, so the socket's host is spelt out
   const socket = host && PLAIN_HOST.test(host) ? ` ws://${host} wss://${host}` : ''
+  const media = files && files !== origin ? ` ${files}` : ''
   return policy({
     'default-src': "'self'",
     'script-src': "'self' 'wasm-unsafe-eval'",
@@ -41,7 +49,7 @@ function shellPolicy(host?: string): string {
     'style-src-attr': "'unsafe-inline'",
     // pattern strips are SVG data: URIs, chosen pictures are blob: URLs, avatars live anywhere
     'img-src': "'self' data: blob: http: https:",
-    'media-src': "'self' blob: data:",
+    'media-src': `'self' blob:${media}`,
     // an upload reads the chosen file back from its blob: URL
     'connect-src': `'self' blob:${socket}`,
     // the web view page shows any http(s) page
@@ -92,10 +100,16 @@ const withoutEncoding = (path: string) => path.replace(/\.(br|gz)$/, '')
 // A last path segment with a dot names a file, never one of the app's own routes.
 const NAMES_A_FILE = /\.[^/]*$/
 
-function setAppHeaders(appDist: string, reply: FastifyReply, path: string) {
+function setAppHeaders(
+  appDist: string,
+  files: string | undefined,
+  reply: FastifyReply,
+  path: string,
+) {
   const file = relative(appDist, withoutEncoding(path)).replaceAll('\\', '/')
   if (file.endsWith('.html')) {
-    reply.header('content-security-policy', shellPolicy(reply.request.host))
+    const { host, protocol } = reply.request
+    reply.header('content-security-policy', shellPolicy(host, `${protocol}://${host}`, files))
     reply.header('cache-control', REVALIDATE)
   } else if (UPDATE_FILES.has(file)) {
     if (file === 'sw.js') reply.header('content-security-policy', WORKER_POLICY)
@@ -110,9 +124,11 @@ function setAppHeaders(appDist: string, reply: FastifyReply, path: string) {
  * serve from the API's origin; and the answer to a path nothing serves.
  */
 export default fp(async function serving(app: FastifyInstance, options: ServingOptions) {
-  // No answer of ours is to be read as another type than the one it declares.
-  app.addHook('onRequest', async (_request, reply) => {
+  // No answer of ours is to be read as another type than the one it declares. (A callback, not
+  // an async function: it runs for every request.)
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff')
+    done()
   })
 
   await app.register(fastifyStatic, {
@@ -126,31 +142,34 @@ export default fp(async function serving(app: FastifyInstance, options: ServingO
     },
   })
 
-  // A reader of English is sent to a page's English twin, where it has one. The app says in `lang`
-  // which language it shows, as its web view's own languages may be others.
-  const siteFiles = new Set(existsSync(options.siteDir) ? readdirSync(options.siteDir) : [])
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/xieyi/')) return
-    const [path = '', query = ''] = request.url.split('?')
-    const page = SITE_PAGE.exec(path)?.[1]
-    if (!page || !siteFiles.has(`${page}.en.html`)) return
-    reply.header('vary', 'Accept-Language')
-    const asked = new URLSearchParams(query).get('lang')
-    const language = asked === null ? requestLanguage(request) : negotiateLanguage(asked)
-    if (language === 'en') return reply.redirect(`/xieyi/${page}.en.html`)
+  // in a scope of their own, so that their hook runs on their requests only
+  await app.register(async (site) => {
+    // A reader of English is sent to a page's English twin, where it has one. The app says in
+    // `lang` which language it shows, as its web view's own languages may be others.
+    const siteFiles = new Set(existsSync(options.siteDir) ? readdirSync(options.siteDir) : [])
+    site.addHook('onRequest', async (request, reply) => {
+      const [path = '', query = ''] = request.url.split('?')
+      const page = SITE_PAGE.exec(path)?.[1]
+      if (!page || !siteFiles.has(`${page}.en.html`)) return
+      reply.header('vary', 'Accept-Language')
+      const asked = new URLSearchParams(query).get('lang')
+      const language = asked === null ? requestLanguage(request) : negotiateLanguage(asked)
+      if (language === 'en') return reply.redirect(`/xieyi/${page}.en.html`)
+    })
+
+    await site.register(fastifyStatic, {
+      root: options.siteDir,
+      prefix: '/xieyi/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply) => {
+        reply.header('content-security-policy', SITE_POLICY)
+        reply.header('cache-control', REVALIDATE)
+      },
+    })
   })
 
-  await app.register(fastifyStatic, {
-    root: options.siteDir,
-    prefix: '/xieyi/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (reply) => {
-      reply.header('content-security-policy', SITE_POLICY)
-      reply.header('cache-control', REVALIDATE)
-    },
-  })
-
+  const files = filesOrigin(options.publicUrl)
   const hasApp = existsSync(options.appDist)
   if (hasApp) {
     await app.register(fastifyStatic, {
@@ -159,7 +178,7 @@ export default fp(async function serving(app: FastifyInstance, options: ServingO
       cacheControl: false,
       // the build writes .br and .gz beside each text file
       preCompressed: true,
-      setHeaders: (reply, path) => setAppHeaders(options.appDist, reply, path),
+      setHeaders: (reply, path) => setAppHeaders(options.appDist, files, reply, path),
     })
   }
 

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { EXTERNAL_ENDPOINT_PATH, LINK_KEY_NAME_MAX, type NewLinkKey } from '@velharo/protocol'
 import { createKeyLimits } from '../buttplug/keyLimits'
 import type { LinkKeys } from '../buttplug/linkKeys'
@@ -12,6 +13,12 @@ interface Options {
   /** The key's connections close, wherever they are, and what they drove stops */
   revoked: (userId: number, keyId: number) => void
 }
+
+/** Where outside clients connect: PUBLIC_URL's address, else the one this request came to. */
+const socketBase = (publicUrl: string, request: FastifyRequest) =>
+  /^https?:\/\//i.test(publicUrl)
+    ? publicUrl.replace(/^http/i, 'ws')
+    : `${request.protocol === 'https' ? 'wss' : 'ws'}://${request.host}/`
 
 /** The user's link keys for Buttplug clients: listed without the key, made, revoked. */
 export const linkKeyRoutes: FastifyPluginAsyncTypebox<Options> = async (
@@ -41,7 +48,7 @@ export const linkKeyRoutes: FastifyPluginAsyncTypebox<Options> = async (
       const reply: NewLinkKey = {
         ...made,
         path,
-        url: config.publicUrl.replace(/^http/, 'ws') + path,
+        url: socketBase(config.publicUrl, request) + path,
       }
       return ok(reply, '已创建')
     },

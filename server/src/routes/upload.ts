@@ -3,6 +3,7 @@ import { createWriteStream } from 'node:fs'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
+import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync } from 'fastify'
 import { fileTypeFromFile } from 'file-type'
 import type { ServerConfig } from '../config'
@@ -40,6 +41,8 @@ export const uploadRoutes: FastifyPluginAsync<{ config: ServerConfig }> = async 
   app,
   { config },
 ) => {
+  // here only: its body parser and hooks would otherwise run on every route
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } })
   app.post('/api/common/upload', { preValidation: app.requireUser }, async (request) => {
     const day = new Date().toISOString().slice(0, 10).replace(/-/g, '')
     const id = randomBytes(12).toString('hex')

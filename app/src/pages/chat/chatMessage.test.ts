@@ -6,6 +6,7 @@ import {
   type ChatGroup,
   type ChatRecord,
 } from './chatMessage'
+import { servedFile } from '../../components/shownPicture'
 
 const PLACEHOLDER = '/static/head.jpg'
 const headEmp = (url: string | null | undefined) => url || PLACEHOLDER
@@ -57,6 +58,14 @@ describe('formatChat', () => {
       datetime: '2026-12-24 10:00:00',
       ...expected,
     })
+  })
+
+  it.each([
+    ['a server path', '/uploads/v.m4a', 'https://api.test/uploads/v.m4a'],
+    ['a full address', 'http://img.test/v.m4a', 'http://img.test/v.m4a'],
+  ])('plays %s from the server the app talks to', (_, url, file) => {
+    const served = (u: string) => servedFile(u, 'https://api.test/')
+    expect(formatChat(record({ type: 3, file_path_url: url }), 5, headEmp, served).file).toBe(file)
   })
 
   it('marks the partner’s messages and puts the placeholder for a missing avatar', () => {

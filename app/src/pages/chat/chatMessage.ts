@@ -51,15 +51,19 @@ const TYPE_NAMES: Record<number, ChatMessageType> = {
   5: 'music',
 }
 
-/** The display form of one record; `headEmp` puts the placeholder for a missing avatar. */
+/**
+ * The display form of one record; `headEmp` puts the placeholder for a missing avatar, `served`
+ * gives the address of a file the server names.
+ */
 export function formatChat(
   record: ChatRecord,
   ownId: number,
   headEmp: (url: string | null | undefined) => string,
+  served: (url: string) => string = (url) => url,
 ): ChatMessage {
   const type = TYPE_NAMES[Number(record.type)] ?? ''
   const content = record.content ?? ''
-  const file = record.file_path_url || ''
+  const file = served(record.file_path_url || '')
   const message: ChatMessage = {
     id: record.id,
     uid: Number(record.user_id) || 0,

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ImEvent } from '../../common/im_socket'
+import { servedFile } from '../../components/shownPicture'
 import { t } from '../../i18n/i18n'
 import { CHOOSER_CANCELLED, MAX_IMAGES, type VoiceClip } from '../../platform/types'
 import type { Services } from '../../services'
@@ -134,7 +135,8 @@ export function createChatScreen(s: Services, view: ChatView) {
     timers.add(timer)
   }
 
-  const format = (record: ChatRecord) => formatChat(record, store.userInfo.id, api.headEmp)
+  const format = (record: ChatRecord) =>
+    formatChat(record, store.userInfo.id, api.headEmp, (url) => servedFile(url, config.domain))
 
   const setScrollTop = (top: number) => {
     ui.scrollTopVal = top

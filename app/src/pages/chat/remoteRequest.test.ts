@@ -86,7 +86,7 @@ it('asks with the wire type and no device kind, then waits for the answer', asyn
   expect(pair).toMatchObject({
     personHead: '/me.png',
     personName: 'Me',
-    personHead2: 'http://img.test//uploads/a.png',
+    personHead2: 'http://img.test/uploads/a.png',
     personName2: 'Ann',
   })
   pair.res!()
