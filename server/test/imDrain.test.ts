@@ -83,8 +83,14 @@ async function freezable(port: number) {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const address = server.address()
+  const relayPort = typeof address === 'object' && address ? address.port : 0
   return {
-    url: `redis://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    /** `url` with this relay in its place */
+    through(url: URL) {
+      const relayed = new URL(url)
+      relayed.host = `127.0.0.1:${relayPort}`
+      return relayed.toString()
+    },
     freeze: () => void (frozen = true),
     close() {
       for (const s of sockets) s.destroy()
@@ -216,21 +222,34 @@ describe.skipIf(!redisUrl || !postgres)(
       await Promise.all([a.im.close(), b.im.close()])
     })
 
-    it('ends within the deadline, non-zero and saying so, when Redis stops answering', async () => {
-      const relay = await freezable(Number(new URL(redisUrl!).port))
-      try {
-        const hanging = await instance({ REDIS_URL: relay.url })
-        const { driven } = await drivingFrom(hanging)
-        relay.freeze()
-        const stoppedAt = Date.now()
-        const code = await hanging.stop()
-        expect(Date.now() - stoppedAt).toBeLessThan(EXIT_MS)
-        expect(code).not.toBe(0)
-        expect(hanging.output()).toMatch(/shutdown not done within/)
-        await driven.im.close()
-      } finally {
-        relay.close()
-      }
-    })
+    // Stopped by the instance itself, once storage has had its second to answer; with Redis
+    // frozen its stops cannot leave, and a survivor sends them once its key has lapsed.
+    it.each([
+      ['Redis', 'REDIS_URL', () => redisUrl!, undefined],
+      ['PostgreSQL', 'DATABASE_URL', () => one.config.databaseUrl!, DRAIN_DELAY_MS + 2_000],
+    ])(
+      'ends within the deadline, non-zero and saying so, when %s stops answering; the device is stopped',
+      async (_, setting, url, stoppedWithinMs) => {
+        const target = new URL(url())
+        const relay = await freezable(Number(target.port))
+        try {
+          const hanging = await instance({ [setting]: relay.through(target) })
+          const { driven } = await drivingFrom(hanging)
+          relay.freeze()
+          const stoppedAt = Date.now()
+          const stop = driven.im.next('command', EXIT_MS).then((f) => ({ f, at: Date.now() }))
+          const code = await hanging.stop()
+          expect(Date.now() - stoppedAt).toBeLessThan(EXIT_MS)
+          expect(code).not.toBe(0)
+          expect(hanging.output()).toMatch(/shutdown not done within/)
+          const { f, at } = await stop
+          expect(f.data.msg.data.gear).toBe(0)
+          if (stoppedWithinMs) expect(at - stoppedAt).toBeLessThan(stoppedWithinMs)
+          await driven.im.close()
+        } finally {
+          relay.close()
+        }
+      },
+    )
   },
 )
