@@ -41,6 +41,18 @@ const stopsOf = (im: Im) =>
     .filter((f) => f.data.msg.data.gear === 0)
     .map((f) => f.data.msg.data.type as string)
 
+/**
+ * `from` drives `to` until a command arrives: an instance hears of a new session through Redis,
+ * a moment after the one that started it.
+ */
+async function drives(from: Member, to: Member) {
+  for (let serial = 1; serial <= 10; serial++) {
+    from.im.command(to.user.id, { serial })
+    if (await to.im.next('command', 500).catch(() => undefined)) return
+  }
+  throw new Error('the commands are not relayed')
+}
+
 /** The next command received that plays something, past the stops before it. */
 async function nextPlaying(im: Im) {
   for (;;) {
@@ -150,8 +162,7 @@ describe.skipIf(!redisUrl || !postgres)(
       const driver = await bindOn(drained, await signIn())
       const driven = await bindOn(one, await signIn())
       await pairUp(one, driver, driven, 10)
-      driver.im.command(driven.user.id, { serial: 4 })
-      await driven.im.next('command')
+      await drives(driver, driven)
       return { driver, driven }
     }
 
@@ -184,8 +195,8 @@ describe.skipIf(!redisUrl || !postgres)(
           type: 10,
           is_applicant: true,
         })
-        back.im.command(driven.user.id, { serial: 5 })
-        expect(await nextPlaying(driven.im)).toMatchObject({ serial: 5, gear: 100 })
+        back.im.command(driven.user.id, { serial: 100 })
+        expect(await nextPlaying(driven.im)).toMatchObject({ serial: 100, gear: 100 })
         // past the grace time the session still runs
         await new Promise((resolve) => setTimeout(resolve, GRACE_MS + 1_000))
         expect(driven.im.all('disconnect_remote_control_event')).toEqual([])
@@ -205,9 +216,7 @@ describe.skipIf(!redisUrl || !postgres)(
       const driver = await bindOn(drained, await signIn())
       const driven = await bindOn(drained, await signIn())
       await pairUp(one, driver, driven, 20)
-      driver.im.command(driven.user.id, { serial: 3 })
-      driven.im.command(driver.user.id, { serial: 3 })
-      await Promise.all([driven.im.next('command'), driver.im.next('command')])
+      await Promise.all([drives(driver, driven), drives(driven, driver)])
 
       expect(await drained.stop()).toBe(0)
       for (const member of [driver, driven]) {
@@ -216,8 +225,8 @@ describe.skipIf(!redisUrl || !postgres)(
         expect(stopsOf(member.im)).toEqual(['md', 'zd', 'sx'])
       }
       const [a, b] = await Promise.all([bindOn(one, driver), bindOn(one, driven)])
-      a.im.command(driven.user.id, { serial: 6 })
-      expect((await nextPlaying(b.im)).serial).toBe(6)
+      a.im.command(driven.user.id, { serial: 100 })
+      expect((await nextPlaying(b.im)).serial).toBe(100)
       expect(await sessionEnd(driver.user.id)).toBeNull()
       await Promise.all([a.im.close(), b.im.close()])
     })
