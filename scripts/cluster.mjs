@@ -142,20 +142,27 @@ const startInstance = (i, env) =>
     child.once('exit', (code) => reject(new Error(`instance ${i} ended (${code}) while starting`)))
   })
 
-/** HAProxy's runtime API: the status of each instance. */
+/** HAProxy's runtime API: the status of each instance, and its last check. */
 const statuses = () =>
   new Promise((resolve) => {
     const socket = createConnection(join(dir, 'haproxy.sock'))
     let answer = ''
     socket.on('data', (chunk) => (answer += chunk))
-    socket.on('end', () =>
+    socket.on('end', () => {
+      const [header = [], ...rows] = answer
+        .replace(/^# /, '')
+        .trim()
+        .split('\n')
+        .map((line) => line.split(','))
+      const field = (row, name) => row[header.indexOf(name)]
       resolve(
-        answer
-          .split('\n')
-          .filter((line) => line.startsWith('velharo,i'))
-          .map((line) => line.split(',')[17]),
-      ),
-    )
+        rows
+          .filter(
+            (row) => field(row, 'pxname') === 'velharo' && /^i\d+$/.test(field(row, 'svname')),
+          )
+          .map((row) => `${field(row, 'status')} ${field(row, 'check_status')}`),
+      )
+    })
     socket.on('error', () => resolve([]))
     socket.end('show stat\n')
   })
@@ -181,6 +188,7 @@ async function stop(signal, code = 0) {
   console.log('Stopping Redis and PostgreSQL…')
   store('redis-test-server.sh', redisEnv, 'stop')
   store('pg-test-server.sh', pgEnv, 'stop')
+  rmSync(dir, { recursive: true, force: true })
   process.exit(code)
 }
 process.on('SIGINT', () => void stop('SIGINT'))
@@ -222,7 +230,7 @@ try {
   )
   for (let tries = 0; ; tries++) {
     const seen = await statuses()
-    if (seen.length === instances && seen.every((s) => s === 'UP')) break
+    if (seen.length === instances && seen.every((s) => s === 'UP L7OK')) break
     if (tries > 100 || !children.has('haproxy'))
       throw new Error(`HAProxy does not see every instance up: ${seen.join(', ')}`)
     await new Promise((resolve) => setTimeout(resolve, 100))

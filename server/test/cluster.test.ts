@@ -1,20 +1,24 @@
+import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { WebSocket } from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { HAPROXY, startCluster, startHaproxy, type Cluster, type Haproxy } from './cluster'
-import { startServer, type ApiServer, type TestServer } from './harness'
+import { apiClient, startServer, type ApiServer, type TestServer } from './harness'
 import { clientAddress, openIm } from './imClient'
 
-const ready = process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL
+const haproxyThere = existsSync(HAPROXY) || spawnSync(HAPROXY, ['-v']).status === 0
+const ready = process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL && haproxyThere
 if (!ready) {
   if (process.env.CI === 'true')
-    throw new Error('CI needs TEST_DATABASE_URL and TEST_REDIS_URL (.ci/run starts them)')
+    throw new Error('CI needs TEST_DATABASE_URL, TEST_REDIS_URL and HAProxy (.ci/run has them)')
   console.log(
-    `Tests of instances behind ${HAPROXY} skipped: TEST_DATABASE_URL or TEST_REDIS_URL is not set`,
+    haproxyThere
+      ? 'Tests of instances behind HAProxy skipped: TEST_DATABASE_URL or TEST_REDIS_URL is not set'
+      : 'Tests of instances behind HAProxy skipped: HAProxy is not installed (apt-get install haproxy)',
   )
 }
 
@@ -166,7 +170,7 @@ describe.skipIf(!ready)('an instance that drains, behind HAProxy', () => {
   })
 
   it('gets no new connections once its /readyz answers 503, and keeps those it holds', async () => {
-    const through = { ...servers[0]!, base: haproxy.url }
+    const through = apiClient(haproxy.url, '')
     const held = await Promise.all([openIm(through), openIm(through)])
     for (const im of held) await im.init()
     expect((await haproxy.servers()).map((s) => s.current)).toEqual([1, 1])
