@@ -41,6 +41,18 @@ const stopsOf = (im: Im) =>
     .filter((f) => f.data.msg.data.gear === 0)
     .map((f) => f.data.msg.data.type as string)
 
+/**
+ * `from` drives `to` until a command arrives: an instance hears of a new session through Redis,
+ * a moment after the one that started it.
+ */
+async function drives(from: Member, to: Member) {
+  for (let serial = 1; serial <= 10; serial++) {
+    from.im.command(to.user.id, { serial })
+    if (await to.im.next('command', 500).catch(() => undefined)) return
+  }
+  throw new Error('the commands are not relayed')
+}
+
 /** The next command received that plays something, past the stops before it. */
 async function nextPlaying(im: Im) {
   for (;;) {
@@ -83,8 +95,14 @@ async function freezable(port: number) {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const address = server.address()
+  const relayPort = typeof address === 'object' && address ? address.port : 0
   return {
-    url: `redis://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    /** `url` with this relay in its place */
+    through(url: URL) {
+      const relayed = new URL(url)
+      relayed.host = `127.0.0.1:${relayPort}`
+      return relayed.toString()
+    },
     freeze: () => void (frozen = true),
     close() {
       for (const s of sockets) s.destroy()
@@ -144,8 +162,7 @@ describe.skipIf(!redisUrl || !postgres)(
       const driver = await bindOn(drained, await signIn())
       const driven = await bindOn(one, await signIn())
       await pairUp(one, driver, driven, 10)
-      driver.im.command(driven.user.id, { serial: 4 })
-      await driven.im.next('command')
+      await drives(driver, driven)
       return { driver, driven }
     }
 
@@ -178,8 +195,8 @@ describe.skipIf(!redisUrl || !postgres)(
           type: 10,
           is_applicant: true,
         })
-        back.im.command(driven.user.id, { serial: 5 })
-        expect(await nextPlaying(driven.im)).toMatchObject({ serial: 5, gear: 100 })
+        back.im.command(driven.user.id, { serial: 100 })
+        expect(await nextPlaying(driven.im)).toMatchObject({ serial: 100, gear: 100 })
         // past the grace time the session still runs
         await new Promise((resolve) => setTimeout(resolve, GRACE_MS + 1_000))
         expect(driven.im.all('disconnect_remote_control_event')).toEqual([])
@@ -199,9 +216,7 @@ describe.skipIf(!redisUrl || !postgres)(
       const driver = await bindOn(drained, await signIn())
       const driven = await bindOn(drained, await signIn())
       await pairUp(one, driver, driven, 20)
-      driver.im.command(driven.user.id, { serial: 3 })
-      driven.im.command(driver.user.id, { serial: 3 })
-      await Promise.all([driven.im.next('command'), driver.im.next('command')])
+      await Promise.all([drives(driver, driven), drives(driven, driver)])
 
       expect(await drained.stop()).toBe(0)
       for (const member of [driver, driven]) {
@@ -210,27 +225,40 @@ describe.skipIf(!redisUrl || !postgres)(
         expect(stopsOf(member.im)).toEqual(['md', 'zd', 'sx'])
       }
       const [a, b] = await Promise.all([bindOn(one, driver), bindOn(one, driven)])
-      a.im.command(driven.user.id, { serial: 6 })
-      expect((await nextPlaying(b.im)).serial).toBe(6)
+      a.im.command(driven.user.id, { serial: 100 })
+      expect((await nextPlaying(b.im)).serial).toBe(100)
       expect(await sessionEnd(driver.user.id)).toBeNull()
       await Promise.all([a.im.close(), b.im.close()])
     })
 
-    it('ends within the deadline, non-zero and saying so, when Redis stops answering', async () => {
-      const relay = await freezable(Number(new URL(redisUrl!).port))
-      try {
-        const hanging = await instance({ REDIS_URL: relay.url })
-        const { driven } = await drivingFrom(hanging)
-        relay.freeze()
-        const stoppedAt = Date.now()
-        const code = await hanging.stop()
-        expect(Date.now() - stoppedAt).toBeLessThan(EXIT_MS)
-        expect(code).not.toBe(0)
-        expect(hanging.output()).toMatch(/shutdown not done within/)
-        await driven.im.close()
-      } finally {
-        relay.close()
-      }
-    })
+    // Stopped by the instance itself, once storage has had its second to answer; with Redis
+    // frozen its stops cannot leave, and a survivor sends them once its key has lapsed.
+    it.each([
+      ['Redis', 'REDIS_URL', () => redisUrl!, undefined],
+      ['PostgreSQL', 'DATABASE_URL', () => one.config.databaseUrl!, DRAIN_DELAY_MS + 2_000],
+    ])(
+      'ends within the deadline, non-zero and saying so, when %s stops answering; the device is stopped',
+      async (_, setting, url, stoppedWithinMs) => {
+        const target = new URL(url())
+        const relay = await freezable(Number(target.port))
+        try {
+          const hanging = await instance({ [setting]: relay.through(target) })
+          const { driven } = await drivingFrom(hanging)
+          relay.freeze()
+          const stoppedAt = Date.now()
+          const stop = driven.im.next('command', EXIT_MS).then((f) => ({ f, at: Date.now() }))
+          const code = await hanging.stop()
+          expect(Date.now() - stoppedAt).toBeLessThan(EXIT_MS)
+          expect(code).not.toBe(0)
+          expect(hanging.output()).toMatch(/shutdown not done within/)
+          const { f, at } = await stop
+          expect(f.data.msg.data.gear).toBe(0)
+          if (stoppedWithinMs) expect(at - stoppedAt).toBeLessThan(stoppedWithinMs)
+          await driven.im.close()
+        } finally {
+          relay.close()
+        }
+      },
+    )
   },
 )
