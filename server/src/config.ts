@@ -22,6 +22,11 @@ export interface ServerConfig {
   tokenIdleMs: number
   /** HTTP requests of one client address in flight at once (0: no cap) */
   httpRequestsPerAddress: number
+  /**
+   * Load balancers whose X-Forwarded-For names the client (addresses or CIDR ranges); every limit
+   * per client address counts that address. Empty: the peer of the socket is the client.
+   */
+  trustedProxies: string[]
   /** Limits on sending SMS codes */
   sms: {
     perAddressPerHour: number
@@ -166,6 +171,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL || 'info',
     tokenIdleMs: number(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     httpRequestsPerAddress: number(env.HTTP_REQUESTS_PER_ADDRESS, 64),
+    trustedProxies: (env.TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     sms: {
       perAddressPerHour: number(env.SMS_PER_ADDRESS_PER_HOUR, 10),
       perMinute: number(env.SMS_PER_MINUTE, 60),
