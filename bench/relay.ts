@@ -472,6 +472,8 @@ interface FloodReport {
   frames: number
 }
 
+/** After a flood turn, before the next one's idle measurement */
+const FLOOD_SETTLE_MS = 2000
 /** A refused flooder tries again this much later: at once would measure a connect storm */
 const FLOOD_RETRY_MS = 10
 
@@ -953,7 +955,7 @@ async function floodRuns(
         turn.reports.push(report)
         turn.ratios.push(summary([run]).p99 / summary([idle]).p99)
         // what the flood left (sockets closing, the loop catching up) does not fall on the next
-        await sleep(SETTLE_MS)
+        await sleep(FLOOD_SETTLE_MS)
       }
   }
   await clients.close()

@@ -1,6 +1,7 @@
 import { subscribe, unsubscribe } from 'node:diagnostics_channel'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
+import { loadConfig } from '../src/config'
 import { createAddressLimits, FLOOD_REFUSED_MS } from '../src/im/addressLimits'
 import { LIMIT_CHANNEL, type LimitEvent } from '../src/im/metrics'
 import { startServer, type TestServer } from './harness'
@@ -41,6 +42,7 @@ describe('the connects of an address found flooding', () => {
   })
 })
 
+const { frameBurst } = loadConfig({}).im
 let events: LimitEvent[] = []
 const listener = (event: unknown) => void events.push(event as LimitEvent)
 
@@ -84,15 +86,17 @@ describe('a flooder behind a load balancer, coming back', () => {
     const { socket } = await handshake('198.51.100.7')
     const closed = new Promise<number>((r) => socket!.once('close', r))
     const frame = Buffer.from('{"app_cmd":"nothing"}')
+    // many frames to each read of the server, as a flooder has
     while (socket!.readyState === socket!.OPEN) {
-      socket!.send(frame)
-      if (socket!.bufferedAmount > 1 << 20) await new Promise((r) => setTimeout(r, 1))
-      else await new Promise((r) => setImmediate(r))
+      for (let i = 0; i < 4 * frameBurst; i++) socket!.send(frame)
+      await new Promise((r) => setTimeout(r, 1))
     }
     expect(await closed).toBe(1008)
     expect(events.filter((e) => e.reason === 'flood').map((e) => e.address)).toEqual([
       '198.51.100.7',
     ])
+    // what it sent after that was not looked at, so not counted either
+    expect(events.filter((e) => e.reason === 'too-fast').length).toBeLessThan(2 * frameBurst)
 
     const logged = s.logLines.length
     for (const [client, status] of [
