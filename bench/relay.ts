@@ -9,11 +9,15 @@
 // alike. Then once more with two instances of ours sharing a Redis, each pair's two sides on
 // different instances. Each socket comes from a loopback address of its own, as each phone has
 // its own: ours caps the connections of one address.
-// Last, the flood: other pairs' relay while 1, 3 and 8 connections relay commands as fast as
-// they can (binding a new connection whenever one is closed, again 100 ms after a refusal),
-// against the same pairs idle just before.
-// Options: --pairs 500,1000,2500   --seconds 10 (per relay and size)   --no-redis   --no-flood
-//          --no-lease
+// Last, the flood: other pairs' relay while 8 connections send as fast as they can (commands,
+// text that is no frame of ours, binary; each comes back with a new socket as soon as one is
+// cut, from its one client address or from a new one each time, as a load balancer passes them
+// in X-Forwarded-For), against the same pairs idle just before; on ours and on the bare relay
+// under the same flood, in rounds that alternate which goes first.
+// Options: --pairs 500,1000,2500   --seconds 10 (per relay and size; a flood turn: half of it
+//          idle, 1.5 times it flooding)
+//          --no-redis   --no-flood   --flood-only   --flooders 8 (or 1,3,8)   --flood-rounds 4
+//          --no-lease   --profile DIR (a CPU profile of our flood server, written there)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
@@ -38,9 +42,6 @@ const PAIRS_PER_WORKER = 400
 const SETUP_CONCURRENCY = 16
 /** The pairs measured while others flood, at the app's pace like all the others */
 const FLOOD_MEASURED_PAIRS = 100
-const FLOODERS = [1, 3, 8]
-/** A flooder refused a connection tries again this much later */
-const FLOOD_RETRY_MS = 100
 
 /**
  * A loopback address for the n-th socket, none used twice (the whole of 127.0.0.0/8 reaches this
@@ -87,6 +88,13 @@ type ToWorker =
   | { report: true }
   | { quit: true }
 
+/** `--name 1,3,8`: positive integers */
+const listOption = (name: string, fallback: number[]) => {
+  const i = process.argv.indexOf(`--${name}`)
+  const values = i >= 0 ? (process.argv[i + 1] ?? '').split(',').map(Number) : []
+  const valid = values.filter((n) => Number.isInteger(n) && n > 0)
+  return valid.length ? valid : fallback
+}
 const option = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`)
   const value = i >= 0 ? Number(process.argv[i + 1]) : NaN
@@ -149,6 +157,8 @@ async function serveOurs(dir: string, redisUrl: string, prefix: string) {
     appDist: join(dir, 'no-app'),
     redisUrl: redisUrl || undefined,
     redisPrefix: prefix,
+    // the flooders come from the client addresses a load balancer names
+    trustProxy: ['127.0.0.0/8'],
   }
   const db = openDatabase(config)
   const app = await buildApp({ config, db })
@@ -193,7 +203,9 @@ async function serverProcess(role: string, args: string[]) {
   process.on('message', (m: { cpu?: boolean }) => {
     if (m.cpu) process.send!({ cpu: process.cpuUsage(), metrics: served.metrics() })
   })
+  // an exit of its own, so that a CPU profile is written
   process.on('disconnect', () => process.exit(0))
+  process.on('SIGTERM', () => process.exit(0))
 }
 
 // ---- client processes -----------------------------------------------------------------------
@@ -433,60 +445,48 @@ function clientProcess() {
 
 // ---- flooders --------------------------------------------------------------------------------
 
-/** A user who floods its partner, each with a session and a loopback address of its own. */
-interface Flooder {
-  token: string
-  partner: number
-  partnerToken: string
+/** What a flooder sends: commands a bound user may relay, text that is none, binary frames. */
+type FloodFrame = 'command' | 'garbage' | 'binary'
+/**
+ * One flooder. On ours it signs its connections in when it sends commands (its partner reads
+ * and drops them) and opens new ones as soon as one is cut, from one client address or a new one
+ * each time: an address as the load balancer passes it in X-Forwarded-For.
+ */
+interface FlooderPlan {
+  index: number
+  frames: FloodFrame[]
+  clientAddresses: string[]
+  /** The socket's own address, as the load balancer's is */
   address: string
   partnerAddress: string
+  partnerClientAddress: string
+  token?: string
+  partner?: number
+  partnerToken?: string
 }
-type ToFlooders = { flood: { base: string; appId: string; flooders: Flooder[] } } | { stop: true }
+type FloodTarget = { kind: 'ours'; base: string; appId: string } | { kind: 'bare'; url: string }
+type ToFlooders = { flood: { target: FloodTarget; flooder: FlooderPlan } } | { stop: true }
 interface FloodReport {
   connections: number
   refused: number
   frames: number
 }
 
-/**
- * Each flooder binds a connection and relays commands on it as fast as the socket takes them;
- * when the server closes it, it binds a new one at once (a refused one is tried again after
- * FLOOD_RETRY_MS). Its partner reads everything and drops it.
- */
+/** After a flood turn, before the next one's idle measurement */
+const FLOOD_SETTLE_MS = 2000
+/** A refused flooder tries again this much later: at once would measure a connect storm */
+const FLOOD_RETRY_MS = 10
+
+/** One flooder in a process of its own, so that it sends as fast as one process can. */
 function flooderProcess() {
   const report: FloodReport = { connections: 0, refused: 0, frames: 0 }
   let running = false
   let done: Promise<unknown> = Promise.resolve()
-  const post = async (base: string, route: string, body: unknown, token: string) =>
-    fetch(base + 'api/' + route, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', token },
-      body: JSON.stringify(body),
-    }).then((r) => r.json())
-  const bound = async (base: string, appId: string, token: string, address: string) => {
-    const ws = new WebSocket(base.replace(/^http/, 'ws') + 'wss', {
-      perMessageDeflate: false,
-      localAddress: address,
-    })
-    ws.on('error', () => undefined)
-    const closed = new Promise((r) => ws.once('close', r))
-    const id = await new Promise<string | undefined>((resolve) => {
-      ws.once('open', () => ws.send(JSON.stringify({ app_cmd: 'init', data: { app_id: appId } })))
-      ws.on('message', (data) => {
-        const m = JSON.parse(String(data)) as { app_cmd: string; data: { client_id: string } }
-        if (m.app_cmd === 'init_data') resolve(m.data.client_id)
-      })
-      void closed.then(() => resolve(undefined))
-    })
-    if (id) await post(base, 'chat/bindUid', { client_id: id }, token)
-    return { ws, closed, id }
-  }
-  async function flood(base: string, appId: string, f: Flooder) {
-    const target = await bound(base, appId, f.partnerToken, f.partnerAddress)
-    const frame = JSON.stringify({
+  const commandFrame = (partner: number) =>
+    JSON.stringify({
       app_cmd: 'command',
       data: {
-        receiveruid: f.partner,
+        receiveruid: partner,
         data: {
           type: 'md',
           zl: buildFrame('md', 0, 0, 100),
@@ -498,27 +498,89 @@ function flooderProcess() {
         },
       },
     })
+  // text that starts as a command or is not JSON at all, and binary that is nothing
+  const garbage = [
+    '{"app_cmd":"command","data":{"receiveruid":1,"data":{"type":"md","zl":',
+    randomBytes(96).toString('base64'),
+    '{"app_cmd":"nothing","data":[' + '1,'.repeat(40) + '1]}',
+  ]
+  const binary = [randomBytes(8), randomBytes(200)]
+
+  const open = (url: string, address: string, clientAddress?: string) =>
+    new WebSocket(url, {
+      perMessageDeflate: false,
+      localAddress: address,
+      headers: clientAddress ? { 'x-forwarded-for': clientAddress } : {},
+    })
+  /** An open socket, and whether it is ready to be flooded; refused or cut: not. */
+  const opened = (ws: WebSocket) =>
+    new Promise<boolean>((resolve) => {
+      ws.on('error', () => resolve(false))
+      ws.once('open', () => resolve(true))
+      ws.once('close', () => resolve(false))
+    })
+  const bound = async (
+    target: Extract<FloodTarget, { kind: 'ours' }>,
+    ws: WebSocket,
+    token: string,
+    clientAddress: string,
+  ) => {
+    const id = await new Promise<string | undefined>((resolve) => {
+      ws.send(JSON.stringify({ app_cmd: 'init', data: { app_id: target.appId } }))
+      ws.on('message', (data) => {
+        const m = JSON.parse(String(data)) as { app_cmd: string; data: { client_id: string } }
+        if (m.app_cmd === 'init_data') resolve(m.data.client_id)
+      })
+      ws.once('close', () => resolve(undefined))
+    })
+    if (!id) return false
+    await fetch(target.base + 'api/chat/bindUid', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token, 'x-forwarded-for': clientAddress },
+      body: JSON.stringify({ client_id: id }),
+    }).catch(() => undefined)
+    return true
+  }
+  async function flood(target: FloodTarget, f: FlooderPlan) {
+    const url = (n: number) =>
+      target.kind === 'bare'
+        ? `${target.url}?pair=flood-${f.index}-${n}`
+        : target.base.replace(/^http/, 'ws') + 'wss'
+    const commands = f.frames.includes('command')
+    const partner = commands ? open(url(0), f.partnerAddress, f.partnerClientAddress) : undefined
+    if (partner && !(await opened(partner))) throw new Error('the partner was refused')
+    if (partner && target.kind === 'ours')
+      await bound(target, partner, f.partnerToken!, f.partnerClientAddress)
+    const sends = f.frames.flatMap<string | Buffer>((kind) =>
+      kind === 'command' ? [commandFrame(f.partner ?? 0)] : kind === 'garbage' ? garbage : binary,
+    )
+    let n = 0
     while (running) {
-      const { ws, closed, id } = await bound(base, appId, f.token, f.address)
-      if (id) report.connections++
+      const clientAddress = f.clientAddresses[n % f.clientAddresses.length]!
+      const ws = open(url(n), f.address, clientAddress)
+      n++
+      const closed = new Promise((r) => ws.once('close', r))
+      let ok = await opened(ws)
+      if (ok && commands && target.kind === 'ours')
+        ok = await bound(target, ws, f.token!, clientAddress)
+      if (ok) report.connections++
       else report.refused++
-      while (running && ws.readyState === WebSocket.OPEN) {
-        ws.send(frame)
+      for (let i = 0; running && ws.readyState === WebSocket.OPEN; i++) {
+        ws.send(sends[i % sends.length]!)
         report.frames++
         if (ws.bufferedAmount > 1 << 20) await sleep(1)
-        else if (report.frames % 64 === 0) await new Promise((r) => setImmediate(r))
+        else if (i % 64 === 63) await new Promise((r) => setImmediate(r))
       }
       ws.terminate()
       await closed
-      if (!id) await sleep(FLOOD_RETRY_MS)
+      if (!ok) await sleep(FLOOD_RETRY_MS)
     }
-    target.ws.terminate()
+    partner?.terminate()
   }
   process.on('message', async (m: ToFlooders) => {
     if ('flood' in m) {
       running = true
-      const { base, appId, flooders } = m.flood
-      done = Promise.all(flooders.map((f) => flood(base, appId, f)))
+      done = flood(m.flood.target, m.flood.flooder)
     } else {
       running = false
       await done
@@ -554,11 +616,12 @@ interface Server {
   base: string
 }
 
-async function startServer(args: string[], logFile: string): Promise<Server> {
+async function startServer(args: string[], logFile: string, profile?: string): Promise<Server> {
   const log = openSync(logFile, 'a')
   const proc = fork(self, ['--serve', ...args], {
     stdio: ['ignore', log, log, 'ipc'],
     serialization: 'advanced',
+    ...(profile && { execArgv: [...process.execArgv, '--cpu-prof', '--cpu-prof-dir', profile] }),
   })
   const port = await reply(proc, (m) => m.port as number | undefined).catch((error: Error) => {
     throw new Error(`${error.message}; see ${logFile}`)
@@ -617,11 +680,19 @@ async function fleet(
   const warmed = new Set<string>()
   return {
     /** Drives one relay for a warm-up and `ms`; answers what arrived and the servers' CPU. */
-    async run(key: string, ms: number, servers: Server[], redisPid?: number) {
+    async run(
+      key: string,
+      ms: number,
+      servers: Server[],
+      redisPid?: number,
+      /** Called as the measurement starts */
+      measuring?: () => void,
+    ) {
       all({ go: key })
       await sleep(warmed.has(key) ? SETTLE_MS : WARMUP_MS)
       warmed.add(key)
       all({ measure: true })
+      measuring?.()
       const before = await cpuOf(servers)
       const redisBefore = redisPid ? procCpuMs(redisPid) : 0
       const started = performance.now()
@@ -739,9 +810,19 @@ async function startRedis(dir: string) {
   return { proc, url: `redis://127.0.0.1:${port}` }
 }
 
+/** Client addresses a flooder that comes back from several uses in turn */
+const FLOOD_ADDRESSES = 32
+/** What each flooder sends and from where, in turn: the 8 default ones are two of each */
+const FLOOD_STYLES: { frames: FloodFrame[]; several: boolean }[] = [
+  { frames: ['command'], several: false },
+  { frames: ['garbage', 'binary'], several: false },
+  { frames: ['command', 'garbage', 'binary'], several: true },
+  { frames: ['binary'], several: true },
+]
+
 /**
- * Another set of pairs, idle and while 1, 3 and 8 flooders relay as fast as they can, in turns;
- * each flooder on a session of its own.
+ * Another set of pairs at the app's pace, idle and while others flood, on ours and on the bare
+ * relay alike, in rounds that alternate which relay goes first.
  */
 async function floodRuns(
   dir: string,
@@ -749,13 +830,19 @@ async function floodRuns(
   appId: string,
   owned: ChildProcess[],
   lease: boolean,
+  counts: number[],
+  rounds: number,
+  profile: string | undefined,
 ) {
-  const most = Math.max(...FLOODERS)
+  const most = Math.max(...counts)
   const floodDir = join(dir, 'flood')
   const accounts = await createAccounts(floodDir, 2 * (FLOOD_MEASURED_PAIRS + most))
-  const server = await startServer(['ours', floodDir], join(dir, 'flood.log'))
+  const server = await startServer(['ours', floodDir], join(dir, 'flood.log'), profile)
   owned.push(server.proc)
-  console.log(`flood: ${FLOOD_MEASURED_PAIRS} pairs and ${most} flooding ones: binding…`)
+  const bare = await startServer(['bare'], join(dir, 'flood-bare.log'))
+  owned.push(bare.proc)
+  const bareUrl = bare.base.replace(/^http/, 'ws')
+  console.log(`flood: ${FLOOD_MEASURED_PAIRS} pairs on each relay and ${most} flooders: binding…`)
   const measured = Array.from({ length: FLOOD_MEASURED_PAIRS }, (_, i) => ({
     index: i,
     a: accounts[2 * i]!,
@@ -763,7 +850,10 @@ async function floodRuns(
   }))
   const clients = await fleet(
     measured,
-    { ours: { kind: 'ours', a: server.base, b: server.base } },
+    {
+      ours: { kind: 'ours', a: server.base, b: server.base },
+      bare: { kind: 'bare', url: bareUrl },
+    },
     appId,
     lease,
   )
@@ -776,7 +866,7 @@ async function floodRuns(
     const answer = (await response.json()) as { code: number; msg: string }
     if (answer.code !== 1) throw new Error(`${route}: ${answer.msg}`)
   }
-  const flooders: Flooder[] = []
+  const flooders: FlooderPlan[] = []
   for (let i = 0; i < most; i++) {
     const a = accounts[2 * (FLOOD_MEASURED_PAIRS + i)]!
     const b = accounts[2 * (FLOOD_MEASURED_PAIRS + i) + 1]!
@@ -786,48 +876,125 @@ async function floodRuns(
       a.token,
     )
     await post('remote_control/connect', { control_user_id: a.id, type: 10 }, b.token)
+    const style = FLOOD_STYLES[i % FLOOD_STYLES.length]!
     flooders.push({
+      index: i,
+      frames: style.frames,
+      clientAddresses: Array.from({ length: style.several ? FLOOD_ADDRESSES : 1 }, (_, k) =>
+        // documentation ranges: nothing else in the run comes from them
+        i % 2 ? `198.51.${i}.${1 + k}` : `203.0.${i}.${1 + k}`,
+      ),
+      address: loopback(2 * i, 100),
+      partnerAddress: loopback(2 * i + 1, 100),
+      partnerClientAddress: `192.0.2.${1 + i}`,
       token: a.token,
       partner: b.id,
       partnerToken: b.token,
-      address: loopback(2 * i, 100),
-      partnerAddress: loopback(2 * i + 1, 100),
     })
   }
-  const rows: Record<string, string | number>[] = []
-  const round = (x: number) => Math.round(x * 100) / 100
-  for (const n of FLOODERS) {
-    console.log(`flood: idle, then ${n} flooding…`)
-    const idle = summary([await clients.run('ours', ms / 2, [server])])
-    const proc = fork(self, ['--flooders'], {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      serialization: 'advanced',
-    })
-    await reply(proc, (m) => m.started as boolean | undefined)
-    proc.send({
-      flood: { base: server.base, appId, flooders: flooders.slice(0, n) },
-    } satisfies ToFlooders)
-    const run = await clients.run('ours', ms / 2, [server])
-    const reported = reply(proc, (m) => m.report as FloodReport | undefined)
-    proc.send({ stop: true } satisfies ToFlooders)
-    const report = await reported
-    proc.kill()
-    const flooded = summary([run])
-    rows.push({
-      flooding: n,
-      'idle p99 ms': round(idle.p99),
-      'flood p99 ms': round(flooded.p99),
-      'flood / idle': round(flooded.p99 / idle.p99),
-      'flood max ms': round(flooded.max),
-      'delivered/s': Math.round(flooded.deliveredPerS),
-      'their connections': report.connections,
-      refused: report.refused,
-      'their frames': report.frames,
-      'closed for flooding': run.limits.flood ?? 0,
-      'frames dropped': run.limits['too-fast'] ?? 0,
-    })
+
+  // longer than an address is refused for flooding, so that a flooder comes back within it
+  const floodMs = 1.5 * ms
+  type Turn = { idle: Run[]; flood: Run[]; ratios: number[]; reports: FloodReport[] }
+  const turns = new Map<string, Turn>()
+  const floodWhile = async (relay: 'ours' | 'bare', n: number) => {
+    const target: FloodTarget =
+      relay === 'ours' ? { kind: 'ours', base: server.base, appId } : { kind: 'bare', url: bareUrl }
+    const procs = await Promise.all(
+      flooders.slice(0, n).map(async () => {
+        const proc = fork(self, ['--flooder-process'], {
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+          serialization: 'advanced',
+        })
+        await reply(proc, (m) => m.started as boolean | undefined)
+        return proc
+      }),
+    )
+    // from the first socket on: what a flooder costs at its start is measured too
+    const run = await clients.run(
+      relay,
+      floodMs,
+      [relay === 'ours' ? server : bare],
+      undefined,
+      () =>
+        procs.forEach((proc, i) =>
+          proc.send({ flood: { target, flooder: flooders[i]! } } satisfies ToFlooders),
+        ),
+    )
+    const reports = await Promise.all(
+      procs.map(async (proc) => {
+        const reported = reply(proc, (m) => m.report as FloodReport | undefined)
+        proc.send({ stop: true } satisfies ToFlooders)
+        const report = await reported
+        proc.kill()
+        return report
+      }),
+    )
+    const report = reports.reduce(
+      (sum, r) => ({
+        connections: sum.connections + r.connections,
+        refused: sum.refused + r.refused,
+        frames: sum.frames + r.frames,
+      }),
+      { connections: 0, refused: 0, frames: 0 },
+    )
+    return { run, report }
+  }
+  for (let r = 0; r < rounds; r++) {
+    const order = r % 2 ? (['ours', 'bare'] as const) : (['bare', 'ours'] as const)
+    for (const n of counts)
+      for (const relay of order) {
+        console.log(`flood, round ${r + 1}: ${relay} idle, then ${n} flooding…`)
+        const key = `${relay} ${n}`
+        const turn = turns.get(key) ?? { idle: [], flood: [], ratios: [], reports: [] }
+        turns.set(key, turn)
+        const idle = await clients.run(relay, ms / 2, [relay === 'ours' ? server : bare])
+        const { run, report } = await floodWhile(relay, n)
+        turn.idle.push(idle)
+        turn.flood.push(run)
+        turn.reports.push(report)
+        turn.ratios.push(summary([run]).p99 / summary([idle]).p99)
+        // what the flood left (sockets closing, the loop catching up) does not fall on the next
+        await sleep(FLOOD_SETTLE_MS)
+      }
   }
   await clients.close()
+
+  const rows: Record<string, string | number>[] = []
+  const round = (x: number) => Math.round(x * 100) / 100
+  for (const n of counts)
+    for (const relay of ['bare', 'ours'] as const) {
+      const turn = turns.get(`${relay} ${n}`)!
+      const idle = summary(turn.idle)
+      const flooded = summary(turn.flood)
+      const total = (pick: (r: FloodReport) => number) =>
+        turn.reports.reduce((sum, r) => sum + pick(r), 0)
+      const limit = (name: string) =>
+        turn.flood.reduce((sum, run) => sum + (run.limits[name] ?? 0), 0)
+      rows.push({
+        relay: relay === 'ours' ? 'ours' : 'bare ws relay',
+        flooding: n,
+        'idle p50 ms': round(idle.p50),
+        'idle p99 ms': round(idle.p99),
+        'flood p50 ms': round(flooded.p50),
+        'flood p99 ms': round(flooded.p99),
+        'flood / idle p99': round(flooded.p99 / idle.p99),
+        'by round': turn.ratios.map(round).join(' '),
+        'flood max ms': round(flooded.max),
+        'delivered/s': Math.round(flooded.deliveredPerS),
+        'server CPU ms/s': Math.round(
+          turn.flood.reduce((sum, run) => sum + run.cpuMs, 0) /
+            turn.flood.reduce((sum, run) => sum + run.seconds, 0),
+        ),
+        'their connections': total((r) => r.connections),
+        refused: total((r) => r.refused),
+        'their frames': total((r) => r.frames),
+        ...(relay === 'ours' && {
+          'closed for flooding': limit('flood'),
+          'frames dropped': limit('too-fast'),
+        }),
+      })
+    }
   return rows
 }
 
@@ -836,9 +1003,15 @@ async function main() {
     .flatMap((a, i) => (process.argv[i - 1] === '--pairs' ? a.split(',') : []))
     .map(Number)
     .filter((n) => Number.isInteger(n) && n > 0)
-  const sizes = given.length ? given : [500, 1000, 2500]
+  const floodOnly = process.argv.includes('--flood-only')
+  const sizes = floodOnly ? [] : given.length ? given : [500, 1000, 2500]
   const ms = option('seconds', 10) * 1000
-  const redisSizes = process.argv.includes('--no-redis') ? [] : given.length ? sizes : [1000]
+  const redisSizes =
+    floodOnly || process.argv.includes('--no-redis') ? [] : given.length ? sizes : [1000]
+  const floodCounts = listOption('flooders', [8])
+  const floodRounds = option('flood-rounds', 4)
+  const profileAt = process.argv.indexOf('--profile')
+  const profile = profileAt >= 0 ? process.argv[profileAt + 1] : undefined
   const lease = !process.argv.includes('--no-lease')
   const { DEFAULT_APP_ID } = await import('../server/src/config')
   const appId = process.env.APP_ID || DEFAULT_APP_ID
@@ -875,7 +1048,7 @@ async function main() {
     )
   }
   try {
-    const accounts = await createAccounts(join(dir, 'single'), 2 * Math.max(...sizes))
+    const accounts = await createAccounts(join(dir, 'single'), 2 * Math.max(0, ...sizes))
     const ours = await startServer(['ours', join(dir, 'single')], join(dir, 'ours.log'))
     owned.push(ours.proc)
     const bare = await startServer(['bare'], join(dir, 'bare.log'))
@@ -955,23 +1128,27 @@ async function main() {
     }
     const floodRows = process.argv.includes('--no-flood')
       ? []
-      : await floodRuns(dir, ms, appId, owned, lease)
-    console.log(
-      `\nRelayed commands on loopback, ${ms / 1000} s measured per relay and size; ` +
-        'CPU of the server process(es) only; ' +
-        (lease ? 'drivers renew their leases' : 'no lease renewals (--no-lease)'),
-    )
-    console.table(rows)
+      : await floodRuns(dir, ms, appId, owned, lease, floodCounts, floodRounds, profile)
+    if (rows.length)
+      console.log(
+        `\nRelayed commands on loopback, ${ms / 1000} s measured per relay and size; ` +
+          'CPU of the server process(es) only; ' +
+          (lease ? 'drivers renew their leases' : 'no lease renewals (--no-lease)'),
+      )
+    if (rows.length) console.table(rows)
     for (const v of verdicts) console.log(v)
     if (floodRows.length) {
       console.log(
-        `\n${FLOOD_MEASURED_PAIRS} pairs at the app's pace on ours, ${ms / 2000} s idle and ` +
-          `${ms / 2000} s while others flood, by the number flooding`,
+        `\n${FLOOD_MEASURED_PAIRS} pairs at the app's pace, ${ms / 2000} s idle and ` +
+          `${(1.5 * ms) / 1000} s while others flood (from their first socket on), by relay and the number flooding; ` +
+          `${floodRounds} rounds, alternating which relay goes first, pooled`,
       )
       console.table(floodRows)
-      const worst = Math.max(...floodRows.map((r) => r['flood / idle'] as number))
+      const worst = Math.max(
+        ...floodRows.filter((r) => r.relay === 'ours').map((r) => r['flood / idle p99'] as number),
+      )
       console.log(
-        `flood p99 at most ${worst}× idle (target ≤ 2×: ${worst <= 2 ? 'met' : 'missed'})`,
+        `ours: flood p99 at most ${worst}× idle (target ≤ 2×: ${worst <= 2 ? 'met' : 'missed'})`,
       )
     }
   } finally {
@@ -983,5 +1160,5 @@ async function main() {
 const serve = process.argv.indexOf('--serve')
 if (serve >= 0) await serverProcess(process.argv[serve + 1]!, process.argv.slice(serve + 2))
 else if (process.argv.includes('--clients')) clientProcess()
-else if (process.argv.includes('--flooders')) flooderProcess()
+else if (process.argv.includes('--flooder-process')) flooderProcess()
 else await main()

@@ -148,8 +148,9 @@ describe('connections flooding the relay', () => {
   }
 
   // The server alone, unbounded, let them add hundreds of milliseconds (229, 687, 1607 ms). The
-  // tight measure (within twice the idle p99) is `npm run bench relay -- --flood`: here the whole
-  // suite shares the machine, and 41 ms was seen under that load, so the bound only catches that.
+  // tight measure (within twice the idle p99) is `npm run bench relay -- --flood-only`: here the
+  // whole suite shares the machine, and 41 ms was seen under that load, so the bound only catches
+  // that.
   it.each([1, 3, 8])(
     'with %i flooding, another pair relays far below what an unbounded server allows',
     async (n) => {

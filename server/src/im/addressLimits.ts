@@ -1,4 +1,3 @@
-import { performance } from 'node:perf_hooks'
 import { newBudget, tokensNow, type Budget } from './frameRate'
 
 /** What one client address may hold open, and open; 0 is no cap. */
@@ -22,10 +21,16 @@ export interface Admission {
 const SWEEP_EVERY = 256
 
 /**
+ * An address whose connection was closed for flooding opens no other for this long: each socket
+ * of a flooder costs a handshake, storage and its burst of frames, and the app never floods.
+ */
+export const FLOOD_REFUSED_MS = 10_000
+
+/**
  * The IM sockets of each client address: all of them, and those not yet bound to a user, each
  * under its cap; and how often the address may open one. An address whose connection was closed
- * for flooding has spent its connects: it opens one a refill at most (a second by default), so
- * that reconnecting does not give a flooder a fresh frame budget each time. A place is taken
+ * for flooding owes its connects for FLOOD_REFUSED_MS, so that reconnecting does not give a
+ * flooder a fresh frame budget each time. A place is taken
  * before the upgrade is answered, so that a burst of handshakes cannot pass a cap while the
  * first ones are still on their way.
  */
@@ -68,7 +73,8 @@ export function createAddressLimits(caps: AddressCaps) {
       if (caps.connectsPerMinute <= 0) return
       let budget = connects.get(address)
       if (!budget) connects.set(address, (budget = newBudget()))
-      budget.tokens = 0
+      // back to one connect when the time is over
+      budget.tokens = 1 - (perSecond * FLOOD_REFUSED_MS) / 1000
       budget.countedAt = performance.now()
     },
     /** A place for a new socket of this address; undefined when the address has its share. */

@@ -1,5 +1,3 @@
-import { performance } from 'node:perf_hooks'
-
 /** How fast one connection may send frames. */
 export interface FrameRate {
   /** 0: no limit */
@@ -40,6 +38,8 @@ export function createFrameRate<T extends { budget: Budget }>(
   if (rate.perSecond <= 0) return (_sender: T) => true
   return function admit(sender: T): boolean {
     const budget = sender.budget
+    // what a flooder sent before its reads stopped: dropped unseen, with nothing counted
+    if (budget.flooded) return false
     const now = performance.now()
     const tokens = tokensNow(budget, rate.perSecond, rate.burst, now)
     budget.tokens = tokens - 1
