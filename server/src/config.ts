@@ -4,6 +4,8 @@ import { resolve } from 'node:path'
 export interface ServerConfig {
   port: number
   host: string
+  /** Addresses or CIDRs of the load balancers whose X-Forwarded-For names the client; none unless set */
+  trustProxy?: string[]
   /** PostgreSQL when set, else SQLite under dataDir */
   databaseUrl?: string
   dataDir: string
@@ -155,6 +157,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port,
     host,
+    trustProxy: env.TRUST_PROXY?.split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir,
     uploadDir: resolve(env.UPLOAD_DIR || resolve(dataDir, 'uploads')),

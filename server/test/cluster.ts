@@ -39,6 +39,8 @@ export interface HaproxyServer {
   name: string
   /** UP, DOWN, or a transition ("UP 1/2", "DOWN 1/2") */
   status: string
+  /** The last check: L7OK (answered 200), L7STS (another status), L4CON (refused), INI (none yet) */
+  check: string
   /** Connections it holds now, and has been given in all */
   current: number
   total: number
@@ -97,6 +99,7 @@ export async function startHaproxy(ports: number[], dir: string, port?: number) 
       .map((row) => ({
         name: field(row, 'svname'),
         status: field(row, 'status'),
+        check: field(row, 'check_status'),
         current: Number(field(row, 'scur')),
         total: Number(field(row, 'stot')),
       }))
@@ -109,7 +112,10 @@ export async function startHaproxy(ports: number[], dir: string, port?: number) 
       if (ended !== undefined) throw new Error(`HAProxy ended (${ended}): ${output}`)
       const seen = await servers().catch(() => [])
       const of = i === 'all' ? seen : seen.filter((s) => s.name === `i${i}`)
-      if (of.length > 0 && of.every((s) => s.status === status)) return
+      // servers count as up before their first check: up is up once a check said so
+      const isSo = (s: HaproxyServer) =>
+        s.status === status && (status !== 'UP' || s.check === 'L7OK')
+      if (of.length > 0 && of.every(isSo)) return
       if (Date.now() > deadline)
         throw new Error(`HAProxy: not ${status} within ${timeoutMs} ms: ${JSON.stringify(seen)}`)
       await new Promise((resolve) => setTimeout(resolve, 100))

@@ -146,6 +146,7 @@ export async function startServer(dialect: string, overrides: Partial<ServerConf
 
   return {
     ...apiClient(base, smsFile),
+    app,
     db,
     config,
     logLines,

@@ -211,7 +211,7 @@ export default fp<{ config: ServerConfig }>(async function buttplug(
    * that tried too many unknown keys is answered 429 at once, before storage is asked.
    */
   const checkKey = async (request: FastifyRequest<{ Params: { key: string } }>) => {
-    const address = request.socket.remoteAddress ?? ''
+    const address = request.ip
     if (guesses.throttled(address)) throw new ApiError(429, '尝试的连接密钥过多，请稍后再试')
     const key = await keys.use(request.params.key)
     if (!key) {

@@ -20,7 +20,7 @@ export function guardUpgrades(app: FastifyInstance, limits: AddressLimits, onLim
 
   app.addHook('onRequest', async (request) => {
     if (!request.ws) return
-    const address = request.socket.remoteAddress ?? ''
+    const address = request.ip
     const query = request.url.indexOf('?')
     const path = query < 0 ? request.url : request.url.slice(0, query)
     const outside = BUTTPLUG_PATH.test(path)
