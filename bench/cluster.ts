@@ -398,10 +398,7 @@ async function measureCluster(
       LOG_LEVEL: 'warn',
       // these phones announce nobody, as the app would: their sessions stay
       REMOTE_SILENCE_MS: String(60 * 60_000),
-      // the IM upgrade counts sockets by the TCP peer, which behind HAProxy is HAProxy itself
-      IM_CONNECTIONS_PER_ADDRESS: '1000000',
-      IM_UNBOUND_PER_ADDRESS: '1000000',
-      IM_CONNECTS_PER_ADDRESS_PER_MINUTE: '1000000',
+      // the set-up's API requests all come from one address
       HTTP_REQUESTS_PER_ADDRESS: '100000',
     },
   })
