@@ -59,6 +59,10 @@ export async function startRedis() {
   await up()
   return {
     url,
+    /** Killed: its clients wait for it */
+    kill: down,
+    /** Started again after `kill`, empty */
+    start: up,
     /** Killed and started again: its clients reconnect to an empty Redis */
     async restart() {
       await down()

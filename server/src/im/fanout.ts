@@ -18,6 +18,8 @@ export type ControlMessage =
   | { t: 'rewatch' }
   /** Tokens or users changed: cached sessions go */
   | { t: 'sessionsChanged' }
+  /** An instance was cut off from Redis: what it said meanwhile was lost, so all read again */
+  | { t: 'resync' }
 
 export interface FanoutHandlers {
   /** A frame for a user, to that user's connections on this instance */

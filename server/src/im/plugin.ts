@@ -87,10 +87,14 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     deliver: (userId, frame) => void hub.send(userId, frame),
     control: (message) => onControl(message),
     resync() {
-      // what another instance changed meanwhile went unheard
-      app.sessionCache.dropAll()
-      void remote.reload().catch(onError)
+      // what another instance changed meanwhile went unheard, and what this one said was lost
+      readAgain()
+      fanout.broadcast({ t: 'resync' })
     },
+  }
+  const readAgain = () => {
+    app.sessionCache.dropAll()
+    void remote.reload().catch(onError)
   }
   const fanout: Fanout = config.redisUrl
     ? await redisFanout(
@@ -127,6 +131,7 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     isHere: hub.hasUser,
     stopPartner: safety.stopPartner,
     closeConnections: (userId) => hub.closeUser(userId, 4001, 'signed out'),
+    sendHere: (userId, frame) => void hub.send(userId, frame),
   })
   const announcements = createAnnouncements({
     authority,
@@ -205,6 +210,8 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
         return void safety.watchAll().catch(onError)
       case 'sessionsChanged':
         return app.sessionCache.dropAll()
+      case 'resync':
+        return readAgain()
     }
   }
   app.sessionCache.onChange(() => fanout.broadcast({ t: 'sessionsChanged' }))

@@ -317,7 +317,11 @@ export async function redisFanout(
     handlers.resync()
     reconnected()
   })
-  pub.on('ready', reconnected)
+  pub.on('ready', () => {
+    // what this instance published while cut off went nowhere: the others are asked to read again
+    handlers.resync()
+    reconnected()
+  })
 
   return {
     shared: true,

@@ -23,6 +23,8 @@ interface Deps {
   stopPartner: (session: ActiveSession, userId: number) => void
   /** Closes the user's connections on this instance */
   closeConnections: (userId: number) => void
+  /** To the user's connections on this instance only */
+  sendHere: (userId: number, frame: Buffer) => void
 }
 
 const NO_USER = '没有找到该ID的用户'
@@ -225,10 +227,20 @@ export function createRemoteSessions(d: Deps) {
       if (message.started) applyStarted(message.started)
     },
 
-    /** Reads every running session from storage again. */
+    /**
+     * Reads every running session from storage again. One that ended while word of it was lost
+     * (Redis away) ends here too: what members here drove stops, and they are told.
+     */
     async reload() {
       const running = await d.store.running()
-      for (const gone of d.authority.reset(running)) d.onEnded(gone)
+      for (const gone of d.authority.reset(running)) {
+        d.onEnded(gone)
+        for (const member of [gone.applicant, gone.receiver]) {
+          if (!d.isHere(member)) continue
+          d.stopPartner(gone, member)
+          d.sendHere(member, await endedNotice(partnerIn(gone, member)))
+        }
+      }
       return running
     },
   }
