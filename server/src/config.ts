@@ -157,6 +157,9 @@ const number = (value: string | undefined, fallback: number) => {
   return value && Number.isFinite(n) ? n : fallback
 }
 
+/** The longest wait for the load balancer on SIGTERM: stops, closes and exit still fit in 9 s */
+export const MAX_DRAIN_DELAY_MS = 5_000
+
 export const DEFAULT_APP_ID = '5a756d696f0000000000000000000001'
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -193,7 +196,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     remoteGraceMs: number(env.REMOTE_GRACE_MS, 30_000),
     remoteSilenceMs: number(env.REMOTE_SILENCE_MS, 6_000),
-    drainDelayMs: number(env.DRAIN_DELAY_MS, 2_500),
+    // beyond this the shutdown's own deadline would cut the drain short
+    drainDelayMs: Math.min(number(env.DRAIN_DELAY_MS, 2_500), MAX_DRAIN_DELAY_MS),
     remoteRequests: {
       perPairPerMinute: number(env.REMOTE_REQUESTS_PER_PAIR_PER_MINUTE, 3),
       perUserPerMinute: number(env.REMOTE_REQUESTS_PER_USER_PER_MINUTE, 20),

@@ -59,7 +59,7 @@ describe.skipIf(!ready)('three instances behind HAProxy', () => {
     // one IM connection per client address: the balancer must not make all clients one
     cluster = await startCluster({
       instances: 3,
-      env: { APP_DIST: appDir, IM_CONNECTIONS_PER_ADDRESS: '1' },
+      env: { APP_DIST: appDir, IM_CONNECTIONS_PER_ADDRESS: '1', METRICS_TOKEN: 'scrape' },
     })
   }, 60_000)
   afterAll(async () => {
@@ -73,6 +73,26 @@ describe.skipIf(!ready)('three instances behind HAProxy', () => {
     expect(await index.text()).toBe(APP_SHELL)
     const { token } = await cluster.api.signIn(String(nextMobile++))
     expect(await cluster.api.post('user/getInfo', {}, token)).toMatchObject({ code: 1 })
+  })
+
+  it('keeps the metrics to the instances, however the path is spelt', async () => {
+    const authorization = 'Bearer scrape'
+    const direct = await fetch(cluster.instances[0]!.url + 'metrics', {
+      headers: { authorization },
+    })
+    expect(direct.status).toBe(200)
+    for (const path of [
+      'metrics',
+      '%6detrics',
+      '%6Detrics',
+      '%6d%65trics',
+      'metrics/',
+      'metrics?x',
+    ])
+      expect([
+        path,
+        (await fetch(cluster.url + path, { headers: { authorization } })).status,
+      ]).toEqual([path, 404])
   })
 
   it('passes the upgrades of the IM socket and of a Buttplug client', async () => {
