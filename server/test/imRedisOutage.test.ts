@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
 import { startServer, type TestServer } from './harness'
 import { onlineUser, pairUp, type OnlineUser } from './imClient'
+import { linkKey, virtualPhone } from './phonePeer'
 import { startRedis } from './redisServer'
 
 const hasRedis = Boolean(process.env.TEST_REDIS_URL)
@@ -9,6 +11,9 @@ const hasRedis = Boolean(process.env.TEST_REDIS_URL)
 /** Frames of this kind the phone got after the first `from`. */
 const since = (member: OnlineUser, from: number, cmd: string) =>
   member.im.frames.slice(from).filter((f) => f.app_cmd === cmd)
+
+/** The instances' clients have seen Redis go, so that what they publish now is lost. */
+const noticed = () => new Promise((resolve) => setTimeout(resolve, 500))
 
 async function until(check: () => boolean, ms: number) {
   const start = Date.now()
@@ -44,6 +49,7 @@ describe.skipIf(!hasRedis)('a session ended while Redis was away', { timeout: 20
     await driven.im.next('command')
 
     await redis.kill()
+    await noticed()
     const [drivenFrom, driverFrom] = [driven.im.frames.length, driver.im.frames.length]
     expect((await one.post('remote_control/disconnect', {}, driven.token)).code).toBe(1)
     await redis.start()
@@ -66,5 +72,28 @@ describe.skipIf(!hasRedis)('a session ended while Redis was away', { timeout: 20
     await driver.im.roundTrip()
     await driven.im.roundTrip()
     expect(since(driven, after, 'command')).toEqual([])
+  })
+
+  it('lets an outside client go whose key was revoked meanwhile', async () => {
+    const phone = await virtualPhone(one, '13600000003', [])
+    const key = await linkKey(one, phone.token)
+    // the client on the other instance, which will not hear of the revocation
+    const client = new WebSocket(two.base.replace(/^http/, 'ws') + key.path.replace(/^\//, ''))
+    const closed = new Promise<number>((resolve) => client.once('close', (code) => resolve(code)))
+    const answered = new Promise((resolve) => client.once('message', resolve))
+    await new Promise((resolve) => client.once('open', resolve))
+    client.send(
+      JSON.stringify([{ RequestServerInfo: { Id: 1, ClientName: 't', MessageVersion: 3 } }]),
+    )
+    await answered
+
+    await redis.kill()
+    await noticed()
+    expect((await one.post('linkkey/del', { id: key.id }, phone.token)).code).toBe(1)
+    await redis.start()
+    expect(
+      await Promise.race([closed, new Promise((r) => setTimeout(() => r('open'), 8_000))]),
+    ).toBe(4003)
+    await phone.im.close()
   })
 })

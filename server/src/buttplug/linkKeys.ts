@@ -58,6 +58,13 @@ export function createLinkKeys(db: Kysely<Database>) {
       return Number(deleted.numDeletedRows) > 0
     },
 
+    /** Which of these keys still exist. */
+    async existing(ids: number[]): Promise<Set<number>> {
+      if (!ids.length) return new Set()
+      const rows = await db.selectFrom('link_keys').select('id').where('id', 'in', ids).execute()
+      return new Set(rows.map((row) => row.id))
+    },
+
     /** The key's row, noting its use; undefined for a key that is not (or no longer) one. */
     async use(key: string): Promise<LinkKey | undefined> {
       if (!LINK_KEY_PATTERN.test(key)) return undefined

@@ -144,13 +144,23 @@ export default fp<{ config: ServerConfig }>(async function buttplug(
     }
   }
 
+  const letGoRevoked = async () => {
+    const clients = [...byId.values()]
+    const kept = await keys.existing([...new Set(clients.map((client) => client.keyId))])
+    for (const client of clients)
+      if (!kept.has(client.keyId) && byId.has(client.id))
+        letGo(client, 'revoked', 4003, 'link key revoked')
+  }
+
   const toPhones = (userId: number, message: ExternalToPhone) =>
     app.im.pushFrame(userId, phoneFrame(message))
 
   const bridge = await openBridge(config, app.im.instanceId, {
     message: onBridge,
-    // what the phones said meanwhile may be lost: they are asked again
+    // what the phones said meanwhile may be lost: they are asked again; a key revoked
+    // meanwhile was announced to nobody, so storage says which still hold
     resync() {
+      void letGoRevoked().catch(onError)
       for (const client of byId.values())
         toPhones(client.userId, {
           app_cmd: 'external_devices_request',
