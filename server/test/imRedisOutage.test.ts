@@ -96,4 +96,17 @@ describe.skipIf(!hasRedis)('a session ended while Redis was away', { timeout: 20
     ).toBe(4003)
     await phone.im.close()
   })
+
+  it('closes the socket of a user who signed out meanwhile', async () => {
+    const member = await onlineUser(two, '13600000004')
+    await redis.kill()
+    await noticed()
+    expect((await one.post('user/logout', {}, member.token)).code).toBe(1)
+    await redis.start()
+    const code = await Promise.race([
+      member.im.closed.then(({ code }) => code),
+      new Promise((r) => setTimeout(() => r('open'), 8_000)),
+    ])
+    expect(code).toBe(4001)
+  })
 })

@@ -3,6 +3,7 @@ import type { ServerMessage } from '@velharo/protocol'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { ExternalTap } from '../buttplug/phoneLink'
+import { signedOut } from '../accounts/signedOut'
 import type { ServerConfig } from '../config'
 import { createAddressLimits } from './addressLimits'
 import { createAnnouncements } from './announcements'
@@ -95,6 +96,11 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
   const readAgain = () => {
     app.sessionCache.dropAll()
     void remote.reload().catch(onError)
+    // a sign-out announced while Redis was away closed nothing here
+    void signedOut(app.db, [...hub.users()]).then(
+      (users) => users.forEach((user) => hub.closeUser(user, 4001, 'signed out')),
+      onError,
+    )
   }
   const fanout: Fanout = config.redisUrl
     ? await redisFanout(
