@@ -109,4 +109,35 @@ describe.skipIf(!hasRedis)('a session ended while Redis was away', { timeout: 20
     ])
     expect(code).toBe(4001)
   })
+
+  it('drops what would play late after a stalled Redis, and passes the stops on', async () => {
+    const driver = await onlineUser(one, '13600000005')
+    const driven = await onlineUser(two, '13600000006')
+    await pairUp(two, driver, driven, 10)
+    // the first may race the news of the session
+    await until(() => {
+      driver.im.command(driven.user.id, { serial: 2 })
+      return since(driven, 0, 'command').length > 0
+    }, 3_000)
+    // the others of those on their way
+    await new Promise((resolve) => setTimeout(resolve, 300))
+
+    const from = driven.im.frames.length
+    redis.freeze()
+    driver.im.command(driven.user.id, { serial: 3, gear: 120 })
+    driver.im.send({ app_cmd: 'lease', data: { receiveruid: driven.user.id, phone: 'ab' } })
+    driver.im.command(driven.user.id, { serial: 4, gear: 0 })
+    await new Promise((resolve) => setTimeout(resolve, 1_500))
+    redis.thaw()
+
+    expect(await until(() => since(driven, from, 'command').length > 0, 3_000)).toBe(true)
+    await driver.im.roundTrip()
+    await driven.im.roundTrip()
+    expect(since(driven, from, 'command').map((f) => f.data.msg.data.gear)).toEqual([0])
+    expect(since(driven, from, 'lease')).toEqual([])
+
+    // and on time, what plays plays again
+    driver.im.command(driven.user.id, { serial: 5, gear: 80 })
+    expect(await until(() => since(driven, from, 'command').length > 1, 3_000)).toBe(true)
+  })
 })

@@ -59,6 +59,9 @@ export async function startRedis() {
   await up()
   return {
     url,
+    /** Stopped where it stands (SIGSTOP): its connections stay open and answer nothing */
+    freeze: () => void child?.kill('SIGSTOP'),
+    thaw: () => void child?.kill('SIGCONT'),
     /** Killed: its clients wait for it */
     kill: down,
     /** Started again after `kill`, empty */

@@ -16,7 +16,7 @@ const PAYLOAD_KEY = ',"data":'
 const COMMAND_TAIL = 2
 const COMMAND = new RegExp(
   `^${literal(COMMAND_HEAD)}(${INT})${literal(PAYLOAD_KEY)}\\{"type":"(?:md|zd|sx)",` +
-    `"zl":"[0-9a-f]{16}","device":${INT},"mode":${INT},"gear":(?:0|[1-9][0-9]?|1[0-9]{2}|2[0-4][0-9]|25[0-5]),` +
+    `"zl":"[0-9a-f]{16}","device":${INT},"mode":${INT},"gear":(0|[1-9][0-9]?|1[0-9]{2}|2[0-4][0-9]|25[0-5]),` +
     `"other":${STRING},"serial":(${INT})(?:,"phone":"${PHONE}")?\\}\\}\\}$`,
 )
 const LEASE = new RegExp(
@@ -26,6 +26,8 @@ const LEASE = new RegExp(
 export interface CommandText {
   receiver: number
   serial: number
+  /** Whether it plays something: any strength but 0 */
+  plays: boolean
   /** Where the payload's JSON text starts in the frame; it ends just before the closing `}}` */
   payloadAt: number
 }
@@ -40,7 +42,8 @@ export function matchCommandText(latin1: string): CommandText | undefined {
   const receiver = m[1]!
   return {
     receiver: Number(receiver),
-    serial: Number(m[2]),
+    serial: Number(m[3]),
+    plays: m[2] !== '0',
     payloadAt: COMMAND_HEAD.length + receiver.length + PAYLOAD_KEY.length,
   }
 }

@@ -33,7 +33,11 @@ export interface FanoutHandlers {
 export interface Fanout {
   /** Whether other instances may exist */
   readonly shared: boolean
-  toUser(userId: number, frame: Buffer): void
+  /**
+   * `perishable`: worse than nothing when late (a command that plays, a lease renewal), so
+   * dropped on the way if it is; stops and pushes are not
+   */
+  toUser(userId: number, frame: Buffer, perishable?: boolean): void
   /** To the other instances; this one has acted already */
   broadcast(message: ControlMessage): void
   /** This instance now holds a bound connection of the user; resolves once frames for it arrive */
@@ -49,7 +53,7 @@ export interface Fanout {
 export function localFanout(handlers: FanoutHandlers): Fanout {
   return {
     shared: false,
-    toUser: handlers.deliver,
+    toUser: (userId, frame) => handlers.deliver(userId, frame),
     broadcast: () => undefined,
     watch: async () => undefined,
     unwatch: () => undefined,

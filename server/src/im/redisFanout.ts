@@ -11,6 +11,12 @@ const ENTRY_HEAD = 9
 const SOLE = 1
 /** Passed on once already: never again */
 const FORWARDED = 2
+/** Worse than nothing when late (a command that plays, a lease renewal): dropped if it is */
+const PERISHABLE = 4
+/** A batch older than this on arrival sat somewhere (a Redis stalled, a network held up) */
+const LATE_MS = 1_000
+/** After the sender's id: when the batch left, in ms since the epoch */
+const SENT_AT_BYTES = 8
 /** A storage row of a connection released this recently may not be deleted yet */
 const RELEASED_MS = 10_000
 const REBUILD_RETRY_MS = 1_000
@@ -217,7 +223,12 @@ export async function redisFanout(
 
   const send = (channel: string, batch: Batch) => {
     batches.delete(channel)
-    const body = Buffer.concat([own, ...batch.parts], own.length + batch.bytes)
+    const sentAt = Buffer.allocUnsafe(SENT_AT_BYTES)
+    sentAt.writeDoubleBE(Date.now())
+    const body = Buffer.concat(
+      [own, sentAt, ...batch.parts],
+      own.length + SENT_AT_BYTES + batch.bytes,
+    )
     publish(channel, body).then((receivers) => {
       // nobody takes that inbox: its instance is gone, and whoever holds its users now takes
       // them from the channel of all
@@ -267,17 +278,21 @@ export async function redisFanout(
 
   const takeBatch = (message: Buffer, fromInbox: boolean) => {
     let at = message.indexOf(BAR) + 1
+    const late = Date.now() - message.readDoubleBE(at) > LATE_MS
+    at += SENT_AT_BYTES
     while (at + ENTRY_HEAD <= message.length) {
       const userId = message.readUInt32BE(at)
       const flags = message.readUInt8(at + 4)
       const length = message.readUInt32BE(at + 5)
       const frame = message.subarray(at + ENTRY_HEAD, at + ENTRY_HEAD + length)
       at += ENTRY_HEAD + length
+      // a stop always goes; what would play on after its moment does not
+      if (late && flags & PERISHABLE) continue
       handlers.deliver(userId, frame)
       if (!fromInbox || local.has(userId)) continue
       notHere(userId)
       // the sender took this instance for the user's only one: the user may have moved on
-      if (flags === SOLE) queue(allChannel, userId, frame, FORWARDED)
+      if (flags & SOLE) queue(allChannel, userId, frame, FORWARDED | (flags & PERISHABLE))
     }
   }
 
@@ -325,17 +340,18 @@ export async function redisFanout(
 
   return {
     shared: true,
-    toUser(userId, frame) {
+    toUser(userId, frame, perishable) {
       // a connection bound here and not yet watched takes it too
       handlers.deliver(userId, frame)
       const here = local.has(userId)
       const there = sure ? directory.of(userId) : undefined
+      const kind = perishable ? PERISHABLE : 0
       if (there?.size) {
-        const flags = there.size === 1 && !here ? SOLE : 0
+        const flags = (there.size === 1 && !here ? SOLE : 0) | kind
         for (const instance of there) queue(inboxPrefix + instance, userId, frame, flags)
       } else if (!sure || !here) {
         // unsure, or nobody known to hold the user: it may have been bound a moment ago
-        queue(allChannel, userId, frame, 0)
+        queue(allChannel, userId, frame, kind)
       }
     },
     broadcast(message) {

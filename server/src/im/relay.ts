@@ -96,7 +96,7 @@ export function createRelay(d: RelayDeps) {
     }
     d.metrics.leasesRelayed++
     frame ??= leaseFrame(sender!, phone)
-    d.fanout.toUser(receiver, frame)
+    d.fanout.toUser(receiver, frame, true)
     return frame
   }
 
@@ -141,7 +141,7 @@ export function createRelay(d: RelayDeps) {
         const text = matchCommandText(bytes.toString('latin1'))
         if (!text) break
         if (relay(connection, text.receiver, text.serial))
-          d.fanout.toUser(text.receiver, forwardedCommand(bytes, text))
+          d.fanout.toUser(text.receiver, forwardedCommand(bytes, text), text.plays)
         return
       }
       case PING_KIND:
@@ -172,7 +172,7 @@ export function createRelay(d: RelayDeps) {
       case 'command': {
         const { receiveruid, data: payload } = message.data
         if (relay(connection, receiveruid, payload.serial))
-          d.fanout.toUser(receiveruid, commandFrame(payload))
+          d.fanout.toUser(receiveruid, commandFrame(payload), payload.gear > 0)
         return
       }
       case 'ping':
