@@ -54,13 +54,12 @@ let next = 0
 /** A signed-in phone with its IM socket on instance i. */
 async function phoneOn(i: number) {
   const signedIn = await cluster.signIn(String(13500000000 + next++))
-  const phone = await cluster.steered(i, async () => {
-    const p = await openPhone(browser, cluster.url, signedIn)
-    cleanups.push(() => p.context.close())
-    await imConnected(p.page)
-    return p
+  return cluster.steered(i, async () => {
+    const phone = await openPhone(browser, cluster.url, signedIn)
+    cleanups.push(() => phone.context.close())
+    await imConnected(phone.page)
+    return phone
   })
-  return phone
 }
 
 const cases: {

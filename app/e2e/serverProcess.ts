@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { openDatabase } from '../../server/src/db/database'
-import { startCluster } from '../../server/test/cluster'
+import { HAPROXY, startCluster } from '../../server/test/cluster'
 import { appDist } from './harness'
 
 // The server as deployed for the browser: instances in processes of their own behind HAProxy
@@ -18,6 +20,8 @@ export interface AppClusterOptions {
  * limits, which one loopback address signing in many test users would meet.
  */
 export async function startAppCluster(options: AppClusterOptions) {
+  if (!existsSync(HAPROXY) && spawnSync(HAPROXY, ['-v']).status !== 0)
+    throw new Error('phones reach the server through HAProxy: apt-get install haproxy')
   const cluster = await startCluster({
     instances: options.instances,
     database: options.instances > 1 ? 'postgres' : 'sqlite',
