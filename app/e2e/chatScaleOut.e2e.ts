@@ -1,34 +1,38 @@
-import { randomBytes } from 'node:crypto'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { seedIfEmpty } from '../../server/src/db/seed'
-import { startServer, type TestServer } from '../../server/test/harness'
-import { appDist, appReady, launchChromium, topPage } from './harness'
+import { appReady, launchChromium, topPage } from './harness'
+import { imConnected } from './remotePhones'
+import { startAppCluster, type AppCluster } from './serverProcess'
 
-// Two phones on two server instances behind one database and one Redis: a message typed on one
-// arrives live on the other.
-const redisUrl = process.env.TEST_REDIS_URL
-if (!redisUrl) {
-  if (process.env.CI === 'true') throw new Error('CI needs TEST_REDIS_URL (.ci/run starts one)')
-  console.log('Chat across two instances in the browser skipped: TEST_REDIS_URL is not set')
+// Two phones on two server instances behind HAProxy, one database and one Redis: a message typed
+// on one arrives live on the other.
+const ready = Boolean(process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL)
+if (!ready) {
+  if (process.env.CI === 'true')
+    throw new Error('CI needs TEST_DATABASE_URL and TEST_REDIS_URL (.ci/run starts both)')
+  console.log(
+    'Chat across two instances in the browser skipped: TEST_DATABASE_URL and TEST_REDIS_URL are needed',
+  )
 }
-const dialect = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite'
 
-let one: TestServer
-let two: TestServer
+let cluster: AppCluster
 let browser: Browser
 
-async function phoneOn(server: TestServer, mobile: string) {
-  const signedIn = await server.signIn(mobile)
+/** A signed-in phone with its IM socket on instance i. */
+async function phoneOn(i: number, mobile: string) {
+  const signedIn = await cluster.signIn(mobile)
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
   })
   const page = await context.newPage()
   await page.addInitScript((t) => localStorage.setItem('app_token', t), signedIn.token)
-  await page.goto(server.base)
-  await topPage(page).locator('[data-test=remote]').waitFor({ timeout: 15_000 })
-  await appReady(page)
+  await cluster.steered(i, async () => {
+    await page.goto(cluster.url)
+    await topPage(page).locator('[data-test=remote]').waitFor({ timeout: 15_000 })
+    await appReady(page)
+    await imConnected(page)
+  })
   return { page, user: signedIn.user }
 }
 
@@ -43,31 +47,18 @@ const openChat = async (page: Page, partner: { id: number }, title: string) => {
 }
 
 beforeAll(async () => {
-  if (!redisUrl) return
-  const shared = {
-    redisUrl,
-    redisPrefix: `velharo-e2e-${randomBytes(4).toString('hex')}:`,
-    appDist: appDist(),
-  }
-  one = await startServer(dialect, shared)
-  await seedIfEmpty(one.db)
-  await one.db.updateTable('launch_screens').set({ duration: 1 }).execute()
-  two = await startServer(dialect, {
-    ...shared,
-    dataDir: one.config.dataDir,
-    databaseUrl: one.config.databaseUrl,
-  })
+  if (!ready) return
+  cluster = await startAppCluster({ instances: 2 })
   browser = await launchChromium()
-})
+}, 90_000)
 afterAll(async () => {
   await browser?.close()
-  await two?.close()
-  await one?.close()
+  await cluster?.close()
 })
 
-it.skipIf(!redisUrl)('a message typed on one instance arrives live on the other', async () => {
-  const a = await phoneOn(one, '13300000031')
-  const b = await phoneOn(two, '13300000032')
+it.skipIf(!ready)('a message typed on one instance arrives live on the other', async () => {
+  const a = await phoneOn(0, '13300000031')
+  const b = await phoneOn(1, '13300000032')
   const chatA = await openChat(a.page, b.user, 'B')
   const chatB = await openChat(b.page, a.user, 'A')
   const field = chatA.getByLabel('说些什么吧...')

@@ -12,26 +12,26 @@ import {
   until,
   type Phone,
 } from './remotePhones'
-import { startCluster, type Cluster, type ServerInstance } from './serverProcess'
+import { startAppCluster, type AppCluster, type AppInstance } from './serverProcess'
 import { afterFault, STILL_MS } from './sessionOutcome'
 
-// A remote session on one server (a process of its own, default settings) when the driver's
+// A remote session on one server (a process of its own behind HAProxy, default settings) when the driver's
 // path breaks where no socket closes: the driven phone's network, a second phone of the driver,
 // the server crashing (SIGKILL) and coming back.
-let cluster: Cluster
-let server: ServerInstance
+let cluster: AppCluster
+let server: AppInstance
 let browser: Browser
 const contexts: Phone['context'][] = []
 
 beforeAll(async () => {
-  cluster = await startCluster({ instances: 1 })
+  cluster = await startAppCluster({ instances: 1 })
   server = cluster.instances[0]!
   browser = await launchChromium()
 }, 90_000)
 afterEach(async (context) => {
   if (context.task.result?.state === 'fail') console.log(cluster.logs())
   await Promise.all(contexts.splice(0).map((c) => c.close()))
-  if (!server.running) await server.start()
+  if (!server.running) await server.restart()
 })
 afterAll(async () => {
   await browser?.close()
@@ -41,7 +41,7 @@ afterAll(async () => {
 let next = 0
 async function phone(options: { mobile?: string } = {}) {
   const signedIn = await cluster.signIn(options.mobile ?? String(13600000000 + next++))
-  const p = await openPhone(browser, server.base, signedIn)
+  const p = await openPhone(browser, cluster.url, signedIn)
   contexts.push(p.context)
   return p
 }
@@ -103,7 +103,7 @@ it('the server crashes and is started again', async () => {
   await driving(a.page, b)
   const at = Date.now()
   await server.kill()
-  await server.start()
+  await server.restart()
   await afterFault({
     at,
     what: 'the server crashed and came back',

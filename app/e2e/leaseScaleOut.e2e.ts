@@ -1,27 +1,24 @@
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, it } from 'vitest'
 import {
   bind,
   CUP,
   channels,
   drivePattern,
+  imConnected,
   launchChromium,
   openPhone,
   remoteScreen,
   stillBy,
   until,
 } from './remotePhones'
-import {
-  startCluster,
-  startFailoverProxy,
-  type Cluster,
-  type ServerInstance,
-} from './serverProcess'
+import { startAppCluster, type AppCluster } from './serverProcess'
 import { afterFault, AGREE_MS, openSessionBetween, STILL_MS } from './sessionOutcome'
 
-// A remote session across two server instances (PostgreSQL + Redis) when an instance crashes:
-// a real SIGKILL of its process. Each phone reaches the instances through a proxy of its own
-// that prefers one and falls over to the other, as behind a load balancer. Default settings.
+// A remote session across server instances (PostgreSQL + Redis) behind HAProxy when an instance
+// crashes: a real SIGKILL of its process. Each phone is placed on an instance by steering the
+// balancer while it opens; a phone whose socket closes comes back through the balancer to
+// whichever instance is up, as in production. Default settings.
 const postgres = process.env.TEST_DATABASE_URL
 const redis = process.env.TEST_REDIS_URL
 const ready = Boolean(postgres && redis)
@@ -29,23 +26,24 @@ if (!ready) {
   if (process.env.CI === 'true')
     throw new Error('CI needs TEST_DATABASE_URL and TEST_REDIS_URL (.ci/run starts both)')
   console.log(
-    'Remote-session faults across two instances skipped: TEST_DATABASE_URL and TEST_REDIS_URL are needed',
+    'Remote-session faults across instances skipped: TEST_DATABASE_URL and TEST_REDIS_URL are needed',
   )
 }
 
-let cluster: Cluster
+let cluster: AppCluster
 let browser: Browser
 const cleanups: (() => Promise<void>)[] = []
 
 beforeAll(async () => {
   if (!ready) return
-  cluster = await startCluster({ instances: 2, postgres, redis })
+  cluster = await startAppCluster({ instances: 3 })
   browser = await launchChromium()
 }, 90_000)
 afterEach(async (context) => {
   if (context.task.result?.state === 'fail' && cluster) console.log(cluster.logs())
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-  for (const instance of cluster?.instances ?? []) if (!instance.running) await instance.start()
+  await cluster?.haproxy.unsteer()
+  for (const instance of cluster?.instances ?? []) if (!instance.running) await instance.restart()
 })
 afterAll(async () => {
   await browser?.close()
@@ -53,44 +51,50 @@ afterAll(async () => {
 })
 
 let next = 0
-/** A signed-in phone whose connections go to `prefer` first, then to the others listed. */
-async function phoneOn(...prefer: ServerInstance[]) {
-  const proxy = await startFailoverProxy(prefer.map((i) => i.port))
-  cleanups.push(proxy.close)
+/** A signed-in phone with its IM socket on instance i. */
+async function phoneOn(i: number) {
   const signedIn = await cluster.signIn(String(13500000000 + next++))
-  const phone = await openPhone(browser, proxy.origin, signedIn)
-  cleanups.push(() => phone.context.close())
-  return phone
+  return cluster.steered(i, async () => {
+    const phone = await openPhone(browser, cluster.url, signedIn)
+    cleanups.push(() => phone.context.close())
+    await imConnected(phone.page)
+    return phone
+  })
 }
 
 const cases: {
   name: string
-  /** the instances the driver's and the driven phone's proxies try, in order */
-  place: (one: ServerInstance, two: ServerInstance) => [ServerInstance[], ServerInstance[]]
-  fault: (one: ServerInstance, two: ServerInstance) => Promise<void>
+  /** the instances of the driver's and the driven phone's sockets */
+  place: [number, number]
+  fault: (phones: Page[]) => Promise<void>
 }[] = [
   {
     name: "the driven phone's instance is killed and stays down",
-    place: (one, two) => [
-      [one, two],
-      [two, one],
-    ],
-    fault: (_one, two) => two.kill(),
+    place: [0, 1],
+    fault: () => cluster.instances[1]!.kill(),
   },
   {
+    // the others drain meanwhile: the phones have nowhere else to go but that instance again
     name: 'the instance of both phones crashes and is started again',
-    place: (one) => [[one], [one]],
-    fault: async (one) => {
-      await one.kill()
-      await one.start()
-    },
+    place: [0, 0],
+    fault: (phones) =>
+      cluster.steered(0, async () => {
+        await cluster.instances[0]!.kill()
+        await cluster.instances[0]!.restart()
+        await Promise.all(phones.map((page) => imConnected(page, AGREE_MS)))
+      }),
+  },
+  {
+    name: 'the instance of both phones is killed and stays down, the others take them',
+    place: [0, 0],
+    fault: () => cluster.instances[0]!.kill(),
   },
 ]
 
 /** Two phones in a session, the driver playing pattern 3 on the driven device. */
-async function playingSession(driverWay: ServerInstance[], drivenWay: ServerInstance[]) {
-  const a = await phoneOn(...driverWay)
-  const b = await phoneOn(...drivenWay)
+async function playingSession([driverOn, drivenOn]: [number, number]) {
+  const a = await phoneOn(driverOn)
+  const b = await phoneOn(drivenOn)
   await bind(a.page, b.page, b.user.identifier_code)
   await drivePattern(a.page, 3)
   await until(
@@ -105,10 +109,11 @@ async function playingSession(driverWay: ServerInstance[], drivenWay: ServerInst
 it.skipIf(!ready)(
   "the driver's instance is killed and stays down, and the driver's phone reaches no other",
   async () => {
-    const [one, two] = cluster.instances as [ServerInstance, ServerInstance]
-    const { a, b } = await playingSession([one], [two, one])
+    const { a, b } = await playingSession([0, 1])
+    // its network goes with its instance: it cannot come back through the balancer
+    await a.context.setOffline(true)
     const at = Date.now()
-    await one.kill()
+    await cluster.instances[0]!.kill()
     const what = "the driver's instance killed"
     await stillBy(b.page, at + STILL_MS, what)
     // the survivor ends the session: the driven phone hears it; the driver's phone, with no
@@ -133,10 +138,9 @@ it.skipIf(!ready)(
 it.skipIf(!ready)(
   "the driver's instance is killed and the driver's phone reaches the other at once",
   async () => {
-    const [one, two] = cluster.instances as [ServerInstance, ServerInstance]
-    const { a, b } = await playingSession([one, two], [two, one])
+    const { a, b } = await playingSession([0, 1])
     const at = Date.now()
-    await one.kill()
+    await cluster.instances[0]!.kill()
     const what = "the driver's instance killed, the driver back elsewhere"
     await afterFault({
       at,
@@ -151,11 +155,11 @@ it.skipIf(!ready)(
 )
 
 it.skipIf(!ready).each(cases)('$name', async ({ name, place, fault }) => {
-  const [one, two] = cluster.instances as [ServerInstance, ServerInstance]
-  const [driverWay, drivenWay] = place(one, two)
-  const { a, b } = await playingSession(driverWay, drivenWay)
+  const { a, b } = await playingSession(place)
   const at = Date.now()
-  await fault(one, two)
+  await fault([a.page, b.page])
+  // both phones are back through the balancer by themselves, whatever became of the session
+  const back = Promise.all([a, b].map((p) => imConnected(p.page, at + AGREE_MS - Date.now())))
   await afterFault({
     at,
     what: name,
@@ -164,4 +168,5 @@ it.skipIf(!ready).each(cases)('$name', async ({ name, place, fault }) => {
     db: cluster.db,
     ids: [a.user.id, b.user.id],
   })
+  await back
 })

@@ -15,19 +15,17 @@ import {
   until,
   type Phone,
 } from './remotePhones'
-import { startCluster, type Cluster, type ServerInstance } from './serverProcess'
+import { startAppCluster, type AppCluster } from './serverProcess'
 import { AGREE_MS, playCard, STILL_MS } from './sessionOutcome'
 
 // Who may drive a phone's device when that changes hands: its own music gives way to a partner,
 // a partner gives way to the next one, and a session ends with the account it belonged to.
-let cluster: Cluster
-let server: ServerInstance
+let cluster: AppCluster
 let browser: Browser
 const contexts: Phone['context'][] = []
 
 beforeAll(async () => {
-  cluster = await startCluster({ instances: 1 })
-  server = cluster.instances[0]!
+  cluster = await startAppCluster({ instances: 1 })
   browser = await launchChromium(['--autoplay-policy=no-user-gesture-required'])
 }, 90_000)
 afterEach(async (context) => {
@@ -42,7 +40,7 @@ afterAll(async () => {
 let next = 0
 async function phone() {
   const mobile = String(13700000000 + next++)
-  const p = await openPhone(browser, server.base, await cluster.signIn(mobile))
+  const p = await openPhone(browser, cluster.url, await cluster.signIn(mobile))
   contexts.push(p.context)
   return { ...p, mobile }
 }

@@ -74,6 +74,10 @@ export async function showRemoteScreen(page: Page) {
   await page.locator('.page-frame:visible[data-page="pages/remote/remote"]').waitFor()
 }
 
+/** Resolves once the app's IM socket is open: it reached an instance. */
+export const imConnected = (page: Page, timeout = 15_000) =>
+  page.waitForFunction(() => window.velharoSim?.app?.store.im.state === true, null, { timeout })
+
 /** The virtual device's channels. */
 export const channels = (page: Page, id = CUP) =>
   page.evaluate(

@@ -13,10 +13,13 @@
  *                               // .restart() (again on its port, resolves once HAProxy has it up)
  *   cluster.haproxy.servers()   // HAProxy's view of each instance: status, connections
  *   cluster.haproxy.until(i, 'DOWN')
+ *   cluster.haproxy.steer(i)    // new connections to instance i only (the others drain), until
+ *   cluster.haproxy.unsteer()   // puts every instance back in the rotation
  *   await cluster.stop()        // instances, HAProxy, database and folder
  *
  * startCluster resolves once HAProxy sees every instance up. `startHaproxy` alone puts HAProxy
  * in front of any servers on loopback ports (in-process ones of `harness.ts`, for instance).
+ * `database: 'sqlite'` runs a single instance on SQLite in the cluster's folder, Redis optional.
  */
 import type { ChildProcess } from 'node:child_process'
 import { spawn } from 'node:child_process'
@@ -122,12 +125,27 @@ export async function startHaproxy(ports: number[], dir: string, port?: number) 
     }
   }
 
+  /** Every server but i drains: the connections it holds stay, new ones all go to i. */
+  const steer = async (i: number) => {
+    for (const { name } of await servers())
+      await ask(
+        statsSocket,
+        `set server velharo/${name} state ${name === `i${i}` ? 'ready' : 'drain'}`,
+      )
+  }
+  const unsteer = async () => {
+    for (const { name } of await servers())
+      await ask(statsSocket, `set server velharo/${name} state ready`)
+  }
+
   await until('all', 'UP')
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
     servers,
     until,
+    steer,
+    unsteer,
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
@@ -143,15 +161,23 @@ export interface ClusterOptions {
   instances?: number
   /** Settings of every instance, beyond the cluster's own; undefined unsets one */
   env?: Record<string, string | undefined>
+  /** PostgreSQL of TEST_DATABASE_URL (the default), or SQLite in the folder for one instance */
+  database?: 'postgres' | 'sqlite'
 }
 
 /** Needs TEST_DATABASE_URL and TEST_REDIS_URL; see the top of this file. */
-export async function startCluster({ instances = 2, env = {} }: ClusterOptions = {}) {
+export async function startCluster({
+  instances = 2,
+  env = {},
+  database: kind = 'postgres',
+}: ClusterOptions = {}) {
   const redisUrl = process.env.TEST_REDIS_URL
-  if (!process.env.TEST_DATABASE_URL || !redisUrl)
+  if (kind === 'sqlite' && instances !== 1) throw new Error('SQLite holds one instance only')
+  if (kind === 'postgres' && (!process.env.TEST_DATABASE_URL || !redisUrl))
     throw new Error('a cluster needs TEST_DATABASE_URL and TEST_REDIS_URL')
   const dir = mkdtempSync(join(tmpdir(), 'velharo-cluster-'))
-  const database = await freshPostgres()
+  const database =
+    kind === 'postgres' ? await freshPostgres() : { url: undefined, drop: async () => undefined }
   const children: ChildProcess[] = []
   const smsFile = join(dir, 'sms.jsonl')
   const ports = await Promise.all(Array.from({ length: instances }, () => freePort()))
@@ -213,6 +239,9 @@ export async function startCluster({ instances = 2, env = {} }: ClusterOptions =
 
   return {
     url: lb.url,
+    /** Where the instances keep their data: the PostgreSQL database, else SQLite in `dir` */
+    databaseUrl: database.url,
+    dir,
     api: apiClient(lb.url, smsFile),
     haproxy: lb,
     instances: ports.map((port, i) => ({
@@ -221,6 +250,10 @@ export async function startCluster({ instances = 2, env = {} }: ClusterOptions =
       /** Straight to this instance, past HAProxy */
       get api() {
         return processOf(i)
+      },
+      /** Its process is there: not killed or stopped since it last started */
+      get running() {
+        return processOf(i).running
       },
       kill: () => processOf(i).kill(),
       stop: () => processOf(i).stop(),

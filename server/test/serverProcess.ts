@@ -62,6 +62,9 @@ export async function startServerProcess(
   })
   return {
     ...apiClient(`http://127.0.0.1:${port}/`, smsFile),
+    get running() {
+      return child.exitCode === null && child.signalCode === null
+    },
     /** Ends it at once, as a crash or a lost host does. */
     async kill() {
       child.kill('SIGKILL')
