@@ -11,6 +11,11 @@ case "${1:-}" in
       echo "Redis is not installed (apt-get install redis-server)" >&2
       exit 1
     fi
+    # a Redis already there would be taken for ours, and stopped by someone else
+    if redis-cli -h 127.0.0.1 -p "$PORT" ping >/dev/null 2>&1; then
+      echo "port $PORT already answers as a Redis: choose another REDIS_TEST_PORT" >&2
+      exit 1
+    fi
     mkdir -p "$DIR"
     # nothing kept on disk: it lives for one test run
     redis-server --port "$PORT" --bind 127.0.0.1 --dir "$DIR" --save '' --appendonly no \

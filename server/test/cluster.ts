@@ -25,7 +25,7 @@ import type { ChildProcess } from 'node:child_process'
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createConnection } from 'node:net'
+import { createConnection, createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -70,6 +70,17 @@ export const serversConfig = (ports: number[]) =>
  * HAProxy with `deploy/haproxy.cfg` on a loopback port (a free one unless told) in front of
  * servers on these loopback ports; its files go to `dir`. Resolves once it sees all of them up.
  */
+/** A free loopback port, listened on until released. */
+const holdPort = () =>
+  new Promise<{ port: number; release: () => Promise<void> }>((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo
+      resolve({ port, release: () => new Promise((done) => server.close(() => done())) })
+    })
+  })
+
 export async function startHaproxy(ports: number[], dir: string, port?: number) {
   port ??= await freePort()
   const statsSocket = join(dir, `haproxy-${port}.sock`)
@@ -224,12 +235,18 @@ export async function startCluster({
   }
 
   try {
-    // PUBLIC_URL is HAProxy's, which is started last: pick its port now
-    const port = await freePort()
+    // PUBLIC_URL is HAProxy's, which is started last: its port is held meanwhile, so that no
+    // other process takes it
+    const held = await holdPort()
+    const port = held.port
     publicUrl = `http://127.0.0.1:${port}/`
-    // the first migrates and seeds the database, then the others start together
-    await start(0)
-    await Promise.all(ports.slice(1).map((_, i) => start(i + 1)))
+    try {
+      // the first migrates and seeds the database, then the others start together
+      await start(0)
+      await Promise.all(ports.slice(1).map((_, i) => start(i + 1)))
+    } finally {
+      await held.release()
+    }
     haproxy = await startHaproxy(ports, dir, port)
   } catch (error) {
     await stopAll()
