@@ -11,6 +11,8 @@ export interface ExternalTap {
   bound(connection: ImConnection): void
   /** The instance shuts down, its phones' sockets still open */
   shuttingDown(): void
+  /** Some instance was cut off from Redis: what it announced may be lost */
+  resync(): void
 }
 
 const MARK = Buffer.from(`"app_cmd":"${EXTERNAL_PREFIX}`)
@@ -25,7 +27,7 @@ const linkOf = (connection: ImConnection) => connection.clientHash!.slice(0, 16)
  */
 export function createPhoneLink(
   bridge: Bridge,
-  on: { ignored: () => void; shuttingDown: () => void },
+  on: { ignored: () => void; shuttingDown: () => void; resync: () => void },
 ): ExternalTap {
   const spoke = new WeakSet<ImConnection>()
   return {
@@ -50,5 +52,6 @@ export function createPhoneLink(
       bridge.toUser(connection.userId, { t: 'gone', link: linkOf(connection) })
     },
     shuttingDown: on.shuttingDown,
+    resync: on.resync,
   }
 }

@@ -173,7 +173,12 @@ export default fp<{ config: ServerConfig }>(async function buttplug(
     for (const client of byId.values()) letGo(client, 'server', 1012, 'service restart')
   }
   app.im.tapExternal(
-    createPhoneLink(bridge, { ignored: () => void metrics.ignored++, shuttingDown: shutDown }),
+    createPhoneLink(bridge, {
+      ignored: () => void metrics.ignored++,
+      shuttingDown: shutDown,
+      // a revocation announced while Redis was away reached nobody
+      resync: () => void letGoRevoked().catch(onError),
+    }),
   )
 
   // The user's messages reach this instance while it holds a connection of the user, or one is

@@ -88,14 +88,27 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
     deliver: (userId, frame) => void hub.send(userId, frame),
     control: (message) => onControl(message),
     resync() {
-      // what another instance changed meanwhile went unheard, and what this one said was lost
-      readAgain()
-      fanout.broadcast({ t: 'resync' })
+      // what another instance changed meanwhile went unheard, and what this one said was lost;
+      // before the parts exist (a reconnect while starting) the start reads everything anyway
+      try {
+        readAgain()
+        fanout.broadcast({ t: 'resync' })
+      } catch (error) {
+        onError(error)
+      }
     },
+  }
+  let external: ExternalTap = {
+    frame: () => false,
+    closed: () => undefined,
+    bound: () => undefined,
+    shuttingDown: () => undefined,
+    resync: () => undefined,
   }
   const readAgain = () => {
     app.sessionCache.dropAll()
     void remote.reload().catch(onError)
+    external.resync()
     // a sign-out announced while Redis was away closed nothing here
     void signedOut(app.db, [...hub.users()]).then(
       (users) => users.forEach((user) => hub.closeUser(user, 4001, 'signed out')),
@@ -178,12 +191,6 @@ export default fp<{ config: ServerConfig }>(async function im(app: FastifyInstan
       },
     },
   )
-  let external: ExternalTap = {
-    frame: () => false,
-    closed: () => undefined,
-    bound: () => undefined,
-    shuttingDown: () => undefined,
-  }
   const onFrame = createRelay({
     instanceId,
     authority,
