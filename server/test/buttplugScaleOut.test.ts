@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto'
 import { externalDevice } from '@velharo/protocol'
 import * as v3 from 'buttplug-v3'
 import * as v4 from 'buttplug-v4'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
-import { DIALECTS, startServer, type TestServer } from './harness'
+import { DIALECTS, twoInstances, type TestServer } from './harness'
 import { linkKey, virtualPhone } from './phonePeer'
 
 const redisUrl = process.env.TEST_REDIS_URL
@@ -18,26 +17,13 @@ const egg = externalDevice('EE:02', '跳蛋', 'mother')
 describe.skipIf(!redisUrl).each(DIALECTS)(
   'a Buttplug client on one instance, the phone on another, on %s',
   (dialect) => {
+    const instances = twoInstances(dialect, {
+      buttplug: { ...loadConfig({}).buttplug, maxPingMs: 1000 },
+    })
     let one: TestServer
     let two: TestServer
+    beforeAll(() => void ({ one, two } = instances))
     let nextMobile = 13970000000
-    beforeAll(async () => {
-      const shared = {
-        redisUrl,
-        redisPrefix: `velharo-test-${randomBytes(4).toString('hex')}:`,
-        buttplug: { ...loadConfig({}).buttplug, maxPingMs: 1000 },
-      }
-      one = await startServer(dialect, shared)
-      two = await startServer(dialect, {
-        ...shared,
-        dataDir: one.config.dataDir,
-        databaseUrl: one.config.databaseUrl,
-      })
-    })
-    afterAll(async () => {
-      await two?.close()
-      await one?.close()
-    })
 
     it('lists, drives and stops the devices of a phone on the other instance (protocol v3)', async () => {
       const phone = await virtualPhone(two, String(nextMobile++), [egg])

@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DIALECTS, startServer, type TestServer } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { DIALECTS, twoInstances, type TestServer } from './harness'
 import { onlineUser, openIm } from './imClient'
 
 const redisUrl = process.env.TEST_REDIS_URL
@@ -12,21 +11,10 @@ if (!redisUrl) {
 describe.skipIf(!redisUrl).each(DIALECTS)(
   'chat over two instances sharing Redis on %s',
   (dialect) => {
+    const instances = twoInstances(dialect)
     let one: TestServer
     let two: TestServer
-    beforeAll(async () => {
-      const shared = { redisUrl, redisPrefix: `velharo-test-${randomBytes(4).toString('hex')}:` }
-      one = await startServer(dialect, shared)
-      two = await startServer(dialect, {
-        ...shared,
-        dataDir: one.config.dataDir,
-        databaseUrl: one.config.databaseUrl,
-      })
-    })
-    afterAll(async () => {
-      await two?.close()
-      await one?.close()
-    })
+    beforeAll(() => void ({ one, two } = instances))
 
     it('pushes a message to both sides when they are connected to different instances', async () => {
       const a = await onlineUser(one, '13810000001')

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import pg from 'pg'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadConfig, type ServerConfig } from '../src/config'
 import { migrateToLatest, openDatabase } from '../src/db/database'
@@ -162,3 +164,29 @@ export async function startServer(dialect: string, overrides: Partial<ServerConf
 export type TestServer = Awaited<ReturnType<typeof startServer>>
 /** Any server a test reaches over HTTP, in this process or another */
 export type ApiServer = ReturnType<typeof apiClient>
+
+/**
+ * Two instances sharing one database and Redis (`TEST_REDIS_URL`, under a prefix of their own),
+ * started before the tests of the block and closed after them; the first made the database.
+ */
+export function twoInstances(dialect: string, overrides: Partial<ServerConfig> = {}) {
+  const instances = {} as { one: TestServer; two: TestServer }
+  beforeAll(async () => {
+    const shared = {
+      redisUrl: process.env.TEST_REDIS_URL,
+      redisPrefix: `velharo-test-${randomBytes(4).toString('hex')}:`,
+      ...overrides,
+    }
+    instances.one = await startServer(dialect, shared)
+    instances.two = await startServer(dialect, {
+      ...shared,
+      dataDir: instances.one.config.dataDir,
+      databaseUrl: instances.one.config.databaseUrl,
+    })
+  })
+  afterAll(async () => {
+    await instances.two?.close()
+    await instances.one?.close()
+  })
+  return instances
+}

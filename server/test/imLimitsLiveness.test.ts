@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
-import { DIALECTS, startServer, type TestServer } from './harness'
+import { DIALECTS, startServer, twoInstances, type TestServer } from './harness'
 import { onlineUser, openIm, pairUp, type Im } from './imClient'
 
 const HEARTBEAT_MS = 300
@@ -110,26 +109,13 @@ describe.each(DIALECTS)('sessions read back after a restart, on %s', (dialect) =
 const redisUrl = process.env.TEST_REDIS_URL
 
 describe.skipIf(!redisUrl).each(DIALECTS)('the same across two instances, on %s', (dialect) => {
+  const instances = twoInstances(dialect, {
+    remoteGraceMs: GRACE_MS,
+    im: { ...loadConfig({}).im, heartbeatMs: HEARTBEAT_MS },
+  })
   let one: TestServer
   let two: TestServer
-  beforeAll(async () => {
-    const shared = {
-      redisUrl,
-      redisPrefix: `velharo-test-${randomBytes(4).toString('hex')}:`,
-      remoteGraceMs: GRACE_MS,
-      im: { ...loadConfig({}).im, heartbeatMs: HEARTBEAT_MS },
-    }
-    one = await startServer(dialect, shared)
-    two = await startServer(dialect, {
-      ...shared,
-      dataDir: one.config.dataDir,
-      databaseUrl: one.config.databaseUrl,
-    })
-  })
-  afterAll(async () => {
-    await two?.close()
-    await one?.close()
-  })
+  beforeAll(() => void ({ one, two } = instances))
 
   it('a silent driver on one instance: its partner on the other is stopped', async () => {
     const driver = await onlineUser(one, '13920002001')

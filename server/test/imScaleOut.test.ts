@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DIALECTS, startServer, type TestServer } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { DIALECTS, twoInstances, type TestServer } from './harness'
 import { drops, onlineUser, openIm, type OnlineUser } from './imClient'
 
 const redisUrl = process.env.TEST_REDIS_URL
@@ -10,23 +9,10 @@ if (!redisUrl) {
 }
 
 describe.skipIf(!redisUrl).each(DIALECTS)('two server instances sharing Redis on %s', (dialect) => {
+  const instances = twoInstances(dialect)
   let one: TestServer
   let two: TestServer
-  beforeAll(async () => {
-    // a prefix of their own, so that other runs on the same Redis stay apart
-    const shared = { redisUrl, redisPrefix: `velharo-test-${randomBytes(4).toString('hex')}:` }
-    one = await startServer(dialect, shared)
-    // the same database: SQLite's file, or the PostgreSQL database of the first
-    two = await startServer(dialect, {
-      ...shared,
-      dataDir: one.config.dataDir,
-      databaseUrl: one.config.databaseUrl,
-    })
-  })
-  afterAll(async () => {
-    await two?.close()
-    await one?.close()
-  })
+  beforeAll(() => void ({ one, two } = instances))
 
   let next = 0
   /** a on the first instance, b on the second. */

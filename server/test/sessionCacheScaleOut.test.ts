@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DIALECTS, startServer, type TestServer } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { DIALECTS, twoInstances, type TestServer } from './harness'
 
 const redisUrl = process.env.TEST_REDIS_URL
 if (!redisUrl) {
@@ -20,21 +19,10 @@ async function refusedWithin(ask: () => Promise<{ status: number }>, ms: number)
 }
 
 describe.skipIf(!redisUrl).each(DIALECTS)('cached sessions across instances on %s', (dialect) => {
+  const instances = twoInstances(dialect)
   let one: TestServer
   let two: TestServer
-  beforeAll(async () => {
-    const shared = { redisUrl, redisPrefix: `velharo-test-${randomBytes(4).toString('hex')}:` }
-    one = await startServer(dialect, shared)
-    two = await startServer(dialect, {
-      ...shared,
-      dataDir: one.config.dataDir,
-      databaseUrl: one.config.databaseUrl,
-    })
-  })
-  afterAll(async () => {
-    await two?.close()
-    await one?.close()
-  })
+  beforeAll(() => void ({ one, two } = instances))
 
   // each change is made on the first instance after the second has the session in its cache
   it.each([
