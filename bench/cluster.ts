@@ -12,7 +12,6 @@
 import { execFileSync, fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -20,6 +19,7 @@ import { fileURLToPath } from 'node:url'
 import { buildFrame } from '@velharo/protocol'
 import { Redis } from 'ioredis'
 import { WebSocket } from 'ws'
+import { freePort } from '../server/test/serverProcess'
 
 const P99_LIMIT_MS = 10
 /** A step counts only if this share of what was offered arrived */
@@ -254,14 +254,6 @@ function reply<T>(proc: ChildProcess, pick: (m: Record<string, unknown>) => T | 
     proc.once('exit', onExit)
   })
 }
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 
 async function startRedis(dir: string) {
   const port = await freePort()

@@ -14,10 +14,10 @@
 // Options: --pairs 500   --rounds 1 (of the four turns)
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freePort } from '../server/test/serverProcess'
 
 const option = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -29,16 +29,6 @@ const ROUNDS = option('rounds', 1)
 const INSTANCES = 3
 const SETUP_CONCURRENCY = 16
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 
 /** PostgreSQL and Redis of the environment, or private ones for this run. */
 async function storage() {

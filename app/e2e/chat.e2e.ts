@@ -5,7 +5,14 @@ import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { makeWav } from '../../server/test/makeWav'
-import { connectVirtualDevice, openSignedIn, startE2e, topPage, type E2e } from './harness'
+import {
+  connectVirtualDevice,
+  openChat,
+  openSignedIn,
+  startE2e,
+  topPage,
+  type E2e,
+} from './harness'
 
 // Two people chatting on two phones: text with an emoji, a picture and a voice message from the
 // fake microphone, then a request for remote control made from the chat.
@@ -27,17 +34,6 @@ async function call(userId: number, route: string, body: Record<string, unknown>
   const envelope = (await reply.json()) as { code: number; msg: string; data: unknown }
   if (envelope.code !== 1) throw new Error(`${route}: ${envelope.msg}`)
   return envelope.data as Record<string, unknown>
-}
-
-/** Opens the chat with a user below the screens, as the hub's rows do. */
-async function openChat(page: Page, partner: { id: number }, title: string) {
-  await page.evaluate(([id, name]) => window.velharoSim!.app!.api.toChat({ id, name }), [
-    partner.id,
-    title,
-  ] as const)
-  const chat = topPage(page)
-  await chat.locator('[data-test=chat-list]:not(.hidden)').waitFor({ timeout: 10_000 })
-  return chat
 }
 
 const rowsOf = (page: Page) => topPage(page).locator('[data-test=chat-list] [data-type]')

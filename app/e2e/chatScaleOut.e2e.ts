@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { appReady, launchChromium, topPage } from './harness'
+import { appReady, launchChromium, openChat, topPage } from './harness'
 import { imConnected } from './remotePhones'
 import { startAppCluster, type AppCluster } from './serverProcess'
 
@@ -34,16 +34,6 @@ async function phoneOn(i: number, mobile: string) {
     await imConnected(page)
   })
   return { page, user: signedIn.user }
-}
-
-const openChat = async (page: Page, partner: { id: number }, title: string) => {
-  await page.evaluate(([id, name]) => window.velharoSim!.app!.api.toChat({ id, name }), [
-    partner.id,
-    title,
-  ] as const)
-  const chat = topPage(page)
-  await chat.locator('[data-test=chat-list]:not(.hidden)').waitFor({ timeout: 10_000 })
-  return chat
 }
 
 beforeAll(async () => {

@@ -87,6 +87,17 @@ export type E2e = Awaited<ReturnType<typeof startE2e>>
 /** The page on top of the stack. */
 export const topPage = (page: Page) => page.locator('.page-frame:visible')
 
+/** Opens the chat with a user below the screens, as the hub's rows do. */
+export async function openChat(page: Page, partner: { id: number }, title: string) {
+  await page.evaluate(([id, name]) => window.velharoSim!.app!.api.toChat({ id, name }), [
+    partner.id,
+    title,
+  ] as const)
+  const chat = topPage(page)
+  await chat.locator('[data-test=chat-list]:not(.hidden)').waitFor({ timeout: 10_000 })
+  return chat
+}
+
 /** Frames a virtual device received, as hex, keep-alives left out. */
 export async function commandsOf(page: Page, deviceId: string): Promise<string[]> {
   const frames = await page.evaluate((id) => window.velharoSim!.frames(id), deviceId)

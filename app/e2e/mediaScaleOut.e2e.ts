@@ -3,13 +3,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createConnection } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { seedIfEmpty } from '../../server/src/db/seed'
 import { startHaproxy, type Haproxy } from '../../server/test/cluster'
 import { startServer, type TestServer } from '../../server/test/harness'
 import { makeWav } from '../../server/test/makeWav'
-import { appDist, appReady, launchChromium, topPage } from './harness'
+import { appDist, appReady, launchChromium, openChat, topPage } from './harness'
 
 // Two phones that load the app from one address, HAProxy's, in front of two server instances
 // without PUBLIC_URL: a voice message recorded on the phone of one instance plays at once on the
@@ -69,16 +69,6 @@ async function phoneOn(i: number, mobile: string) {
   await topPage(page).locator('[data-test=remote]').waitFor({ timeout: 15_000 })
   await appReady(page)
   return { page, user: signedIn.user, violations }
-}
-
-const openChat = async (page: Page, partner: { id: number }, title: string) => {
-  await page.evaluate(([id, name]) => window.velharoSim!.app!.api.toChat({ id, name }), [
-    partner.id,
-    title,
-  ] as const)
-  const chat = topPage(page)
-  await chat.locator('[data-test=chat-list]:not(.hidden)').waitFor({ timeout: 10_000 })
-  return chat
 }
 
 beforeAll(async () => {

@@ -1,15 +1,7 @@
-import { createServer } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from './harness'
 import { onlineUser } from './imClient'
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
+import { freePort } from './serverProcess'
 
 /** One sample's value from Prometheus text, by its name and labels as written. */
 const sample = (text: string, series: string) =>
